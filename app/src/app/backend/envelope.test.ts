@@ -1,0 +1,151 @@
+import { CONSTANTS } from '../constants';
+import { BackendClient, JSON_TYPE, type ServiceSettings } from './envelope';
+import { RequestFailure } from './failure';
+import { encodeForm } from './form';
+import { SERVICE_SETTINGS } from './services';
+import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from './testing';
+
+function setup(settings: ServiceSettings, token: string | null = 'tok-1') {
+  const transport = new FakeTransport();
+  const overlays = new FakeOverlays();
+  const tokens = new FakeTokenStore(token);
+  const client = new BackendClient(
+    settings,
+    tokens.asTokenStore(),
+    transport.asTransport(),
+    overlays.asOverlays(),
+  );
+  return { client, transport, overlays, tokens };
+}
+
+describe('encodeForm', () => {
+  it.each([
+    ['keeps first-set order', { b: '1', a: '2' }, 'b=1&a=2'],
+    ['percent-encodes keys and values', { 'a b': 'x&y=z', c: 'é' }, 'a+b=x%26y%3Dz&c=%C3%A9'],
+    ['sends numbers and flags as text', { n: 1.5, f: false, t: true }, 'n=1.5&f=false&t=true'],
+    ['leaves out absent values', { a: null, b: 'x', c: undefined }, 'b=x'],
+    ['sends an empty text as an empty value', { email: '' }, 'email='],
+  ])('%s', (_name, data, expected) => {
+    expect(encodeForm(data)).toBe(expected);
+  });
+
+  it('a re-set key keeps its first place with the later value', () => {
+    const pairs: [string, string][] = [
+      ['save_cart', 'false'],
+      ['order_remarks', 'x'],
+      ['save_cart', 'true'],
+    ];
+    expect(encodeForm(pairs)).toBe('save_cart=true&order_remarks=x');
+  });
+});
+
+describe('BackendClient', () => {
+  it('builds the address from root_dir and the path, and sends the token read afresh', async () => {
+    const { client, transport, tokens } = setup(SERVICE_SETTINGS.cart);
+    const first = client.get('/api/cart/v1/my-cart/');
+    await settle();
+    transport.reply(0, 200, '{"a":1}');
+    await first;
+    tokens.value = 'tok-2';
+    const second = client.post('/api/cart/v1/cart-add/', { product_id: 4, quantity: 2 });
+    await settle();
+    transport.reply(1, 200, '{}');
+    await second;
+    expect(transport.sent.map((r) => [r.method, r.url, r.headers['Authorization']])).toEqual([
+      ['GET', CONSTANTS.root_dir + '/api/cart/v1/my-cart/', 'JWT tok-1'],
+      ['POST', CONSTANTS.root_dir + '/api/cart/v1/cart-add/', 'JWT tok-2'],
+    ]);
+    expect(transport.sent[1].headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(transport.sent[1].body).toBe('product_id=4&quantity=2');
+  });
+
+  it('sends JSON bodies and no token for unauthenticated requests', async () => {
+    const { client, transport } = setup(SERVICE_SETTINGS.login);
+    const done = client.post('/api-token-auth/', { email: 'a@b', password: 'p w' }, JSON_TYPE);
+    await settle();
+    transport.reply(0, 200, '{"token":"t"}');
+    await expect(done).resolves.toEqual({ token: 't' });
+    expect(transport.sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(transport.sent[0].body).toBe('{"email":"a@b","password":"p w"}');
+  });
+
+  it.each([
+    ['an empty 2xx body', 200, ''],
+    ['a non-JSON 2xx body', 200, '<html>'],
+    ['a 401', 401, '{"detail":"expired"}'],
+    ['no connection', 0, ''],
+  ])('%s is a failure that runs the failure routine exactly once', async (_n, status, text) => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = client.post('/api/cart/v1/cart-add/', { product_id: 1 });
+    await settle();
+    transport.reply(0, status, text);
+    const failure = await done.catch((e: unknown) => e);
+    await settle();
+    expect(failure).toBeInstanceOf(RequestFailure);
+    expect((failure as RequestFailure).status).toBe(status);
+    expect((failure as RequestFailure).body).toBe(text);
+    expect(String(failure)).toContain(String(status));
+    expect(String(failure)).toContain('/api/cart/v1/cart-add/');
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0]).toMatch(/^There was an error: /);
+    expect(overlays.events).toEqual([
+      'show 1 Processing ...',
+      'alert Unable to process at the moment',
+      'dismiss 1',
+    ]);
+    errors.mockRestore();
+  });
+
+  it('two requests in flight each dismiss only their own indicator', async () => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
+    const a = client.post('/a/', {});
+    const b = client.post('/b/', {});
+    await settle();
+    expect(overlays.events).toEqual(['show 1 Processing ...', 'show 2 Processing ...']);
+    transport.reply(1, 200, '{}');
+    await b;
+    expect(overlays.events.slice(2)).toEqual(['dismiss 2']);
+    transport.reply(0, 200, '{}');
+    await a;
+    expect(overlays.events.slice(3)).toEqual(['dismiss 1']);
+  });
+
+  it('GET of the cart shows no indicator but still alerts on failure', async () => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = client.get('/api/cart/v1/my-cart/').catch(() => 'failed');
+    await settle();
+    transport.reply(0, 500, 'oops');
+    expect(await done).toBe('failed');
+    expect(overlays.events).toEqual(['alert Unable to process at the moment']);
+    vi.restoreAllMocks();
+  });
+
+  it('a log-only service writes the failure and shows nothing', async () => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.logOnly);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = client.get('/x/').catch(() => 'failed');
+    await settle();
+    transport.reply(0, 404, '{}');
+    expect(await done).toBe('failed');
+    expect(overlays.events).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it('the guest probe needs only a 2xx status, and never logs', async () => {
+    const { client, transport } = setup(SERVICE_SETTINGS.guestProbe);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ok = client.get('/fapple');
+    const off = client.get('/fapple').catch(() => 'off');
+    await settle();
+    transport.reply(0, 200, '');
+    transport.reply(1, 404, '');
+    await expect(ok).resolves.toBeUndefined();
+    expect(await off).toBe('off');
+    expect(transport.sent[0].headers['Authorization']).toBeUndefined();
+    expect(errors).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+});

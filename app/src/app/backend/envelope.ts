@@ -1,0 +1,163 @@
+import { Injectable, inject } from '@angular/core';
+import { CONSTANTS } from '../constants';
+import { TokenStore } from '../device/token-store';
+import { RequestFailure } from './failure';
+import { type FormData, encodeForm } from './form';
+import { type AlertTexts, type Indicator, Overlays } from './indicator';
+import { Transport, type WireRequest } from './transport';
+
+export type Method = 'GET' | 'POST';
+export const FORM = 'application/x-www-form-urlencoded';
+export const JSON_TYPE = 'application/json';
+
+/** What one service (or screen) shows around its requests. */
+export interface ServiceSettings {
+  /** Indicator text per method; a method without one shows no indicator. */
+  indicator?: Partial<Record<Method, string>>;
+  /** Whether the indicator also closes when the active screen changes (default true). */
+  indicatorUntilScreenChange?: boolean;
+  /** Failure alert and the methods whose failures present it. */
+  alert?: AlertTexts & { methods: Method[] };
+  /** Prepare the alert before reading the token rather than after. */
+  alertBeforeToken?: boolean;
+  /** Extra headers on GET requests. */
+  getHeaders?: Record<string, string>;
+  /** Send the "Authorization" header (default true). */
+  authorized?: boolean;
+  /** Decode the reply as JSON (default true); the guest probe only needs the status. */
+  decode?: boolean;
+  /** Write failures to the log (default true). */
+  log?: boolean;
+}
+
+/** State of one request in flight: its own indicator and its own prepared alert. */
+interface RequestRun {
+  indicator?: Indicator;
+  alert?: AlertTexts;
+}
+
+/**
+ * A service's request operations over the one HTTP envelope. Every public request reads
+ * the token afresh, and delivers exactly one decoded reply or one RequestFailure.
+ */
+export class BackendClient {
+  constructor(
+    private readonly settings: ServiceSettings,
+    private readonly tokens: TokenStore,
+    private readonly transport: Transport,
+    private readonly overlays: Overlays,
+  ) {}
+
+  getToken(): Promise<string | null> {
+    return this.tokens.read();
+  }
+
+  /** GET `path` with the stored token. */
+  async get<T>(path: string): Promise<T> {
+    const early = this.settings.alertBeforeToken ? this.alertShow('GET') : undefined;
+    const token = await this.tokenIfAuthorized();
+    return this.getFrom<T>(path, token, early);
+  }
+
+  /** POST `data` to `path` with the stored token; JSON when `contentType` says so. */
+  async post<T>(path: string, data: FormData | object, contentType = FORM): Promise<T> {
+    const early = this.settings.alertBeforeToken ? this.alertShow('POST') : undefined;
+    const token = await this.tokenIfAuthorized();
+    return this.postTo<T>(path, token, data, contentType, early);
+  }
+
+  getFrom<T>(api_url: string, token: string | null, alert?: AlertTexts): Promise<T> {
+    return this.send<T>('GET', api_url, token, undefined, { ...this.settings.getHeaders }, alert);
+  }
+
+  postTo<T>(
+    api_url: string,
+    token: string | null,
+    data: FormData | object,
+    contentType = FORM,
+    alert?: AlertTexts,
+  ): Promise<T> {
+    const body =
+      contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormData);
+    return this.send<T>('POST', api_url, token, body, { 'Content-Type': contentType }, alert);
+  }
+
+  private async send<T>(
+    method: Method,
+    path: string,
+    token: string | null,
+    body: string | undefined,
+    headers: Record<string, string>,
+    earlyAlert?: AlertTexts,
+  ): Promise<T> {
+    const run: RequestRun = {
+      indicator: this.loadingShow(method),
+      alert: earlyAlert ?? this.alertShow(method),
+    };
+    if (token !== null && this.settings.authorized !== false) headers['Authorization'] = 'JWT ' + token;
+    const req: WireRequest = { method, url: CONSTANTS.root_dir + path, headers, body };
+    const reply = await this.transport.send(req);
+    let failure: RequestFailure | undefined;
+    let value: unknown;
+    if (reply.status >= 200 && reply.status <= 299) {
+      if (this.settings.decode === false) {
+        value = undefined;
+      } else {
+        try {
+          value = JSON.parse(reply.text);
+        } catch {
+          failure = new RequestFailure(reply.status, 'Invalid JSON reply', req.url, reply.text);
+        }
+      }
+    } else {
+      failure = new RequestFailure(reply.status, reply.statusText, req.url, reply.text);
+    }
+    if (failure) {
+      this.logError(failure, run);
+      throw failure;
+    }
+    await this.doneFetching(run);
+    return value as T;
+  }
+
+  private async tokenIfAuthorized(): Promise<string | null> {
+    return this.settings.authorized === false ? null : this.getToken();
+  }
+
+  private loadingShow(method: Method): Indicator | undefined {
+    const text = this.settings.indicator?.[method];
+    if (!text) return undefined;
+    return this.overlays.showIndicator(text, this.settings.indicatorUntilScreenChange !== false);
+  }
+
+  private alertShow(method: Method): AlertTexts | undefined {
+    const alert = this.settings.alert;
+    return alert && alert.methods.includes(method)
+      ? { title: alert.title, subTitle: alert.subTitle }
+      : undefined;
+  }
+
+  /** Success step: the request's own indicator is gone before the caller continues. */
+  private async doneFetching(run: RequestRun): Promise<void> {
+    await run.indicator?.dismiss();
+  }
+
+  /** Failure routine, run exactly once per failed request. */
+  private logError(err: RequestFailure, run: RequestRun): void {
+    if (this.settings.log !== false) console.error('There was an error: ' + err.toString());
+    if (run.alert) void this.overlays.showAlert(run.alert);
+    void run.indicator?.dismiss();
+  }
+}
+
+/** Builds each service's client over the shared token store, transport and overlays. */
+@Injectable({ providedIn: 'root' })
+export class Backend {
+  private readonly tokens = inject(TokenStore);
+  private readonly transport = inject(Transport);
+  private readonly overlays = inject(Overlays);
+
+  client(settings: ServiceSettings): BackendClient {
+    return new BackendClient(settings, this.tokens, this.transport, this.overlays);
+  }
+}

@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { DevicePlatform } from './platform';
+
+const TOKEN_KEY = 'user-token';
+
+interface KeyValueBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** On a phone the token sits in the Keychain/Keystore; in a browser in the web key-value store. */
+async function secureBackend(): Promise<KeyValueBackend> {
+  const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
+  return {
+    get: (key) =>
+      SecureStoragePlugin.get({ key }).then(
+        (r) => r.value,
+        () => null, // the plug-in rejects for a missing key
+      ),
+    set: (key, value) => SecureStoragePlugin.set({ key, value }).then(() => undefined),
+    remove: (key) =>
+      SecureStoragePlugin.remove({ key }).then(
+        () => undefined,
+        () => undefined,
+      ),
+  };
+}
+
+async function preferencesBackend(): Promise<KeyValueBackend> {
+  const { Preferences } = await import('@capacitor/preferences');
+  return {
+    get: (key) => Preferences.get({ key }).then((r) => r.value),
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  };
+}
+
+/**
+ * The one persistent key: "user-token". Reads and writes run strictly in the order they
+ * were issued, so a read issued after a write always sees that write.
+ */
+@Injectable({ providedIn: 'root' })
+export class TokenStore {
+  private readonly platform = inject(DevicePlatform);
+  private backend?: Promise<KeyValueBackend>;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  read(): Promise<string | null> {
+    return this.enqueue((b) => b.get(TOKEN_KEY));
+  }
+
+  /** Writing null removes the token. */
+  write(token: string | null): Promise<void> {
+    return this.enqueue((b) => (token === null ? b.remove(TOKEN_KEY) : b.set(TOKEN_KEY, token)));
+  }
+
+  private enqueue<T>(op: (backend: KeyValueBackend) => Promise<T>): Promise<T> {
+    this.backend ??= this.platform.isNative() ? secureBackend() : preferencesBackend();
+    const backend = this.backend;
+    const run = this.queue.then(
+      () => backend.then(op),
+      () => backend.then(op),
+    );
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+}

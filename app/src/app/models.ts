@@ -1,0 +1,93 @@
+/** Records as the back end sends them; screens read only the fields they name. */
+
+export type Amount = number | string;
+
+export interface UserRecord {
+  id?: number;
+  email?: string;
+  first_name?: string;
+  last_name?: string;
+  phone_number?: string;
+  company_name?: string;
+  address_1?: string;
+  address_2?: string;
+  post_code?: string;
+  city?: string;
+  state?: string;
+  is_sales_agent?: boolean | null;
+  is_exclusive?: boolean | null;
+  is_customer_distributor?: boolean | null;
+  is_customer_agent?: boolean | null;
+}
+
+export interface OrderItem {
+  name?: string;
+  description?: string;
+  quantity?: number;
+  unit_price?: Amount;
+  total_price?: Amount;
+  is_on_promotion?: boolean;
+  promotion?: string;
+  promotion_rate?: string;
+}
+
+export interface OrderRecord {
+  id: number;
+  created_at?: string;
+  status?: string;
+  payment_status?: string;
+  order_items?: OrderItem[];
+  sub_total?: Amount;
+  tax_amount?: Amount;
+  discount_amount?: Amount;
+  total_amount?: Amount;
+}
+
+export interface ProductSummary {
+  id: number;
+  name: string;
+  price?: Amount;
+  pwp_price?: Amount;
+  thumbnail?: string | null;
+  is_exclusive?: boolean;
+  is_out_of_stock?: boolean;
+  product_info?: string;
+}
+
+export interface SavedCartRecord {
+  id: number;
+  saved_cart_items?: { product: ProductSummary; quantity: number }[];
+  is_out_of_stock?: boolean;
+}
+
+export interface CommissionEntry {
+  commission_date: string;
+  amount: Amount;
+}
+
+export interface UserProfileReply {
+  user?: UserRecord;
+  order_history?: OrderRecord[];
+  saved_cart?: SavedCartRecord[];
+  commission?: CommissionEntry[];
+}
+
+export interface CartItem {
+  id?: number;
+  product: ProductSummary;
+  quantity: number;
+  is_pwp?: boolean;
+}
+
+export interface CartRecord {
+  cart_items: CartItem[];
+  pwp?: unknown[];
+  sub_total_amount?: Amount;
+  discount_amount?: Amount;
+  tax_amount?: Amount;
+  total_amount?: Amount;
+}
+
+export interface CartReply {
+  cart: CartRecord;
+}

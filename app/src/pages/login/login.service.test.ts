@@ -1,0 +1,123 @@
+import { TestBed } from '@angular/core/testing';
+import { Overlays } from '../../app/backend/indicator';
+import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
+import { Transport } from '../../app/backend/transport';
+import { TokenStore } from '../../app/device/token-store';
+import { GlobalVars } from '../../app/global-vars';
+import { RootNav } from '../../app/root-nav';
+import { LoginService } from './login.service';
+
+function setup(storedToken: string | null = null) {
+  // One timeline across the store, the overlays, the wire and the root stack.
+  const timeline: string[] = [];
+  const transport = new FakeTransport();
+  const overlays = new FakeOverlays(timeline);
+  const tokens = new FakeTokenStore(storedToken);
+  const send = transport.send.bind(transport);
+  transport.send = (req) => {
+    timeline.push(`send ${req.url.replace(/^https?:\/\/[^/]+/, '')}`);
+    return send(req);
+  };
+  const write = tokens.write.bind(tokens);
+  tokens.write = (t) => {
+    timeline.push(`write ${t}`);
+    return write(t);
+  };
+  const setRoot = vi.fn(async () => {
+    timeline.push(`root isExclusive=${TestBed.inject(GlobalVars).getGlobalVar('isExclusive')}`);
+  });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Transport, useValue: transport },
+      { provide: Overlays, useValue: overlays },
+      { provide: TokenStore, useValue: tokens },
+      { provide: RootNav, useValue: { setRoot } },
+    ],
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { service: TestBed.inject(LoginService), transport, overlays, tokens, timeline, setRoot };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('LoginService', () => {
+  it('login: indicator gone, then token written, then profile, then flag, then tabs', async () => {
+    const { service, transport, timeline, tokens } = setup();
+    const done = service.authenticate({ email: 'e@x', password: 'pw' });
+    await settle();
+    transport.reply(0, 200, '{"token":"abc"}');
+    await settle();
+    transport.reply(1, 200, '{"user":{"is_exclusive":true,"is_sales_agent":false}}');
+    await done;
+    expect(timeline).toEqual([
+      'show 1 Authenticating ...',
+      'send /api-token-auth/',
+      'dismiss 1',
+      'write abc',
+      'send /api/user/v1/user-profile/',
+      'root isExclusive=true',
+    ]);
+    expect(transport.sent[1].headers['Authorization']).toBe('JWT abc');
+    expect(tokens.value).toBe('abc');
+  });
+
+  it('a refused login alerts once, stores nothing and stays', async () => {
+    const { service, transport, overlays, tokens, setRoot } = setup();
+    const done = service.authenticate({ email: 'e@x', password: 'bad' });
+    await settle();
+    transport.reply(0, 400, '{"non_field_errors":["no"]}');
+    await done;
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to login']);
+    expect(tokens.value).toBeNull();
+    expect(setRoot).not.toHaveBeenCalled();
+  });
+
+  it('a 2xx token reply without a token is reported as a refused login', async () => {
+    const { service, transport, overlays, tokens } = setup();
+    const done = service.authenticate({ email: 'e@x', password: 'pw' });
+    await settle();
+    transport.reply(0, 200, '{}');
+    await done;
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to login']);
+    expect(tokens.log).not.toContain('write token');
+  });
+
+  it('a failed profile request keeps the stored token and shows nothing', async () => {
+    const { service, transport, overlays, tokens, setRoot } = setup();
+    const done = service.authenticate({ email: 'e@x', password: 'pw' });
+    await settle();
+    transport.reply(0, 200, '{"token":"abc"}');
+    await settle();
+    transport.reply(1, 401, '{}');
+    await done;
+    expect(tokens.value).toBe('abc');
+    expect(overlays.alerts).toEqual([]);
+    expect(setRoot).not.toHaveBeenCalled();
+  });
+
+  it('an empty store sends nothing; a stored token goes straight to the profile', async () => {
+    const empty = setup(null);
+    await empty.service.checkToken();
+    expect(empty.transport.sent).toEqual([]);
+    TestBed.resetTestingModule();
+
+    const stored = setup('old');
+    const done = stored.service.checkToken();
+    await settle();
+    stored.transport.reply(0, 200, '{"user":{}}');
+    await done;
+    expect(stored.timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=false']);
+  });
+
+  it.each([
+    [{ is_exclusive: true }, true],
+    [{ is_exclusive: false }, false],
+    [{ is_exclusive: null }, false],
+    [{}, false],
+  ])('setUserType(%o) sets isExclusive %s', (user, expected) => {
+    const { service } = setup();
+    service.setUserType({ user });
+    expect(TestBed.inject(GlobalVars).getGlobalVar('isExclusive')).toBe(expected);
+  });
+});

@@ -1,0 +1,57 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { Backend } from '../../../app/backend/envelope';
+import { Overlays } from '../../../app/backend/indicator';
+import { SERVICE_SETTINGS } from '../../../app/backend/services';
+
+const SUCCESS = {
+  title: 'Successful',
+  subTitle:
+    'We have sent an email to your email address with the instructions to reset your account. Please check your email for recovery instructions.',
+};
+
+@Component({
+  selector: 'password-recovery',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonInput],
+  templateUrl: './password-recovery.html',
+  styleUrl: './password-recovery.scss',
+})
+export class RecoveryPage {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly overlays = inject(Overlays);
+  private readonly request = inject(Backend).client(SERVICE_SETTINGS.passwordRecovery);
+
+  readonly emailRecovery = signal('');
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  /** The envelope shows "Loading ...", and on failure the log line and "Invalid email". */
+  async recover(): Promise<void> {
+    try {
+      await this.request.post('/api/auth/v1/password-recovery/', { email: this.emailRecovery() });
+    } catch {
+      return;
+    }
+    this.successRecovery();
+  }
+
+  successRecovery(): void {
+    void this.overlays.showAlert(SUCCESS);
+  }
+
+  closeModal(): void {
+    this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}

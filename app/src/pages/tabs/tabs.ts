@@ -1,0 +1,84 @@
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  type Type,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { cart, home, person } from 'ionicons/icons';
+import { EventBus } from '../../app/events/event-bus';
+import { MainTabs } from '../../app/main-tabs';
+import { CartService } from '../cart/cart.service';
+import { HomePage } from '../home/home';
+
+const TAB_NAMES = ['home', 'cart', 'profile'] as const;
+type TabName = (typeof TAB_NAMES)[number];
+
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonBadge, IonNav],
+  templateUrl: './tabs.html',
+})
+export class TabsPage implements OnInit {
+  private readonly cartService = inject(CartService);
+  private readonly mainTabs = inject(MainTabs);
+  private readonly tabs = viewChild.required(IonTabs);
+  private readonly homeNav = viewChild('homeNav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly cartNav = viewChild('cartNav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly profileNav = viewChild('profileNav', { read: ElementRef<HTMLIonNavElement> });
+
+  readonly tab1Root: Type<unknown> = HomePage;
+  /** The cart and profile screens are loaded and created when their tab is first selected. */
+  readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
+  readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
+  /** Cart lines; undefined until the first count arrives. */
+  readonly cartNumber = signal<number | undefined>(undefined);
+
+  constructor() {
+    inject(EventBus).subscribe('cart-badge:updated', (n) => this.cartNumber.set(n));
+    this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
+    inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
+    addIcons({ home, cart, person });
+  }
+
+  ngOnInit(): void {
+    this.cartService.getCartItems().then(
+      (res) => this.cartNumber.set(res.cart.cart_items.length),
+      () => undefined, // the cart service has logged and alerted; no badge
+    );
+  }
+
+  onTabWillChange(tab: string): void {
+    if (tab === 'cart' && !this.tab2Root()) {
+      void import('../cart/cart').then((m) => this.tab2Root.set(m.CartPage));
+    }
+    if (tab === 'profile' && !this.tab3Root()) {
+      void import('../profile/profile').then((m) => this.tab3Root.set(m.ProfilePage));
+    }
+  }
+
+  /** Selects a tab; selecting the tab already shown takes its stack back to its root. */
+  async selectPosition(position: number): Promise<void> {
+    const name: TabName | undefined = TAB_NAMES[position - 1];
+    if (!name) return;
+    const tabs = this.tabs();
+    if (tabs.getSelected() === name) {
+      const nav = { home: this.homeNav, cart: this.cartNav, profile: this.profileNav }[name]();
+      await nav?.nativeElement.popToRoot();
+      return;
+    }
+    this.onTabWillChange(name);
+    await tabs.select(name);
+  }
+}

@@ -85,13 +85,13 @@ writeFileSync(new URL('logo.png', out), png(logo));
 const W = 1080;
 const H = 1920;
 const blobs = [
-  [200, 300, 380, [120, 190, 170]],
-  [900, 700, 460, [170, 210, 230]],
-  [350, 1500, 520, [140, 200, 160]],
-  [980, 1750, 300, [200, 225, 200]],
+  [200, 300, 420, [40, 130, 110]],
+  [900, 700, 500, [60, 120, 170]],
+  [350, 1500, 560, [50, 140, 90]],
+  [980, 1750, 340, [120, 170, 120]],
 ];
 const bg = canvas(W, H, (x, y) => {
-  let col = mix([214, 236, 228], [160, 200, 215], clamp((x + y) / (W + H)));
+  let col = mix([120, 180, 160], [70, 120, 150], clamp((x + y) / (W + H)));
   for (const [bx, by, br, bc] of blobs) {
     const t = clamp(1 - Math.hypot(x - bx, y - by) / br);
     col = mix(col, bc, t * t * 0.8);

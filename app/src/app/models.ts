@@ -54,6 +54,35 @@ export interface ProductSummary {
   product_info?: string;
 }
 
+/** The full record of the product-detail reply. */
+export interface ProductRecord extends ProductSummary {
+  description?: string;
+  product_images: { image: string }[];
+  is_bundle?: boolean;
+  bundle: { product: ProductSummary; quantity: number }[];
+  related_products: ProductSummary[];
+}
+
+export interface CategoryRecord {
+  id: number;
+  name: string;
+}
+
+export interface AnnouncementRecord {
+  id: number;
+  name: string;
+  thumbnail?: string | null;
+}
+
+export interface AnnouncementDetail extends AnnouncementRecord {
+  description?: string;
+  products: ProductSummary[];
+}
+
+export interface CategoryPage {
+  products: ProductSummary[];
+}
+
 export interface SavedCartRecord {
   id: number;
   saved_cart_items?: { product: ProductSummary; quantity: number }[];

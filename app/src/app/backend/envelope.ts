@@ -77,8 +77,7 @@ export class BackendClient {
     contentType = FORM,
     alert?: AlertTexts,
   ): Promise<T> {
-    const body =
-      contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormData);
+    const body = contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormData);
     return this.send<T>('POST', api_url, token, body, { 'Content-Type': contentType }, alert);
   }
 
@@ -94,7 +93,8 @@ export class BackendClient {
       indicator: this.loadingShow(method),
       alert: earlyAlert ?? this.alertShow(method),
     };
-    if (token !== null && this.settings.authorized !== false) headers['Authorization'] = 'JWT ' + token;
+    if (token !== null && this.settings.authorized !== false)
+      headers['Authorization'] = 'JWT ' + token;
     const req: WireRequest = { method, url: CONSTANTS.root_dir + path, headers, body };
     const reply = await this.transport.send(req);
     let failure: RequestFailure | undefined;

@@ -31,7 +31,11 @@ export const SERVICE_SETTINGS = {
   },
   orderDetail: {
     indicator: { POST: 'Processing ...' },
-    alert: { title: 'Unable to connect at the moment', subTitle: CONNECTION_HINT, methods: ['POST'] },
+    alert: {
+      title: 'Unable to connect at the moment',
+      subTitle: CONNECTION_HINT,
+      methods: ['POST'],
+    },
   },
   search: {
     alert: { title: 'Unable to search at the moment', subTitle: CONNECTION_HINT, methods: ['GET'] },

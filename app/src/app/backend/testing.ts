@@ -13,7 +13,12 @@ export class FakeTransport {
   }
 
   /** Answers the i-th request sent (in sending order). */
-  reply(i: number, status: number, text: string, statusText = status === 200 ? 'OK' : 'Error'): void {
+  reply(
+    i: number,
+    status: number,
+    text: string,
+    statusText = status === 200 ? 'OK' : 'Error',
+  ): void {
     this.pending[i]({ status, statusText, text });
   }
 

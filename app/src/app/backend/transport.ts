@@ -18,7 +18,11 @@ export interface WireReply {
 export class Transport {
   async send(req: WireRequest): Promise<WireReply> {
     try {
-      const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body });
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+      });
       return { status: res.status, statusText: res.statusText, text: await res.text() };
     } catch {
       return { status: 0, statusText: 'Unknown Error', text: '' };

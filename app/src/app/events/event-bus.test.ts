@@ -39,10 +39,14 @@ describe('EventBus', () => {
   it('a subscriber that ends its subscription while handling does not disturb the round', () => {
     const bus = new EventBus();
     const calls: string[] = [];
-    const end = bus.subscribe('cart:refresh', () => {
-      calls.push('first');
-      end();
-    }, new Lifetime());
+    const end = bus.subscribe(
+      'cart:refresh',
+      () => {
+        calls.push('first');
+        end();
+      },
+      new Lifetime(),
+    );
     bus.subscribe('cart:refresh', () => calls.push('second'), new Lifetime());
     bus.publish('cart:refresh');
     bus.publish('cart:refresh');

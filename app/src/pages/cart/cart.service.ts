@@ -14,6 +14,13 @@ export class CartService {
     return this.request.get<CartReply>('/api/cart/v1/my-cart/');
   }
 
+  addToCart(id: number, quantity: number | string): Promise<CartReply> {
+    return this.request.post<CartReply>('/api/cart/v1/cart-add/', {
+      product_id: id,
+      quantity,
+    });
+  }
+
   /** Publishes the number of cart lines (not units) for the cart tab's badge. */
   updateCartBadgeNumber(num: number): void {
     this.events.publish('cart-badge:updated', num);

@@ -1,0 +1,73 @@
+import { Alert, LoginScreen } from '../pages/login.page.ts';
+import { TabsScreen } from '../pages/tabs.page.ts';
+import { DEMO_PASSWORD, accounts, expect, indicatorsShown, test } from '../support/fixtures.ts';
+
+test('a customer logs in to the tabs with the cart badge counting lines', async ({
+  page,
+  baseUrl,
+}) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await login.logIn(accounts.customer, DEMO_PASSWORD);
+  const tabs = new TabsScreen(page);
+  await tabs.expectShown();
+  await expect(tabs.cartBadge).toHaveText('2');
+  await expect(page.locator('login')).toHaveCount(0);
+  expect(await indicatorsShown(page)).toContain('Authenticating ...');
+});
+
+test('an empty cart shows no badge', async ({ page, baseUrl }) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  const cartReply = page.waitForResponse((r) => r.url().endsWith('/api/cart/v1/my-cart/'));
+  await login.logIn(accounts.exclusive, DEMO_PASSWORD);
+  const tabs = new TabsScreen(page);
+  await tabs.expectShown();
+  expect((await cartReply).status()).toBe(200);
+  await expect(tabs.cartBadge).toHaveCount(0);
+});
+
+test('a wrong password alerts and keeps both texts', async ({ page, baseUrl }) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await login.logIn(accounts.customer, 'not-the-password');
+  const alert = new Alert(page);
+  await alert.expectShown(
+    'Unable to login',
+    'The username or password is invalid. Please try again.',
+  );
+  await alert.close();
+  await expect(login.email).toHaveValue(accounts.customer);
+  await expect(login.password).toHaveValue('not-the-password');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('a stored token skips the form on reload, without "Authenticating ..."', async ({
+  page,
+  baseUrl,
+}) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await login.logIn(accounts.customer, DEMO_PASSWORD);
+  const tabs = new TabsScreen(page);
+  await tabs.expectShown();
+  await page.reload();
+  await tabs.expectShown();
+  expect(await indicatorsShown(page)).toEqual([]);
+});
+
+test('logout returns to the form, and a reload stays there', async ({ page, baseUrl }) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await login.logIn(accounts.agent, DEMO_PASSWORD);
+  const tabs = new TabsScreen(page);
+  await tabs.expectShown();
+  await tabs.tab('profile').click();
+  await page.locator('page-profile ion-button', { hasText: 'Logout' }).click();
+  await expect(login.loginButton).toBeVisible();
+  await expect(page.locator('page-tabs')).toHaveCount(0);
+  await page.reload();
+  await expect(login.loginButton).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.locator('page-tabs')).toHaveCount(0);
+});

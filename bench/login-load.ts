@@ -5,12 +5,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import globalSetup from '../e2e/support/global-setup.ts';
+import globalSetup, { webRoot } from '../e2e/support/global-setup.ts';
 import { repoRoot } from '../e2e/support/env.ts';
 import { execFileSync } from 'node:child_process';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);
-const webRoot = process.env['E2E_WEB_ROOT'] ?? join(repoRoot, 'e2e', '.build', 'www');
 
 const teardown = await globalSetup();
 const url = process.env['E2E_URL'] + '/';
@@ -44,7 +43,7 @@ try {
       if (r.request().resourceType() === 'script') loaded.push(new URL(r.url()).pathname);
     });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByPlaceholder('Password').waitFor({ state: 'visible' });
+    await page.locator('input[placeholder="Password"]').waitFor({ state: 'visible' });
     await page.locator('login ion-button', { hasText: 'Login' }).waitFor({ state: 'visible' });
     const ms = await page.evaluate(() => performance.now());
     times.push(ms);

@@ -9,8 +9,8 @@ export class LoginScreen {
 
   constructor(private readonly page: Page) {
     const screen = page.locator('login');
-    this.email = screen.getByPlaceholder('Email');
-    this.password = screen.getByPlaceholder('Password');
+    this.email = screen.locator('input[placeholder="Email"]');
+    this.password = screen.locator('input[placeholder="Password"]');
     this.loginButton = screen.locator('ion-button', { hasText: /^\s*Login\s*$/ });
     this.forgotButton = screen.locator('ion-button', { hasText: 'Forgot Password' });
     this.guestButton = screen.locator('ion-button', { hasText: 'Continue as Guest' });

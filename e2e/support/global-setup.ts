@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoEnv, repoRoot } from './env.ts';
 
-// E2E_WEB_ROOT lets parallel runs build into folders of their own.
-const webRoot = process.env['E2E_WEB_ROOT'] ?? join(repoRoot, 'e2e', '.build', 'www');
+// E2E_WEB_ROOT lets parallel runs build into folders of their own. A build given an output
+// path puts the app in its "browser" subfolder.
+const buildRoot = process.env['E2E_WEB_ROOT'] ?? join(repoRoot, 'e2e', '.build');
+export const webRoot = join(buildRoot, 'browser');
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -72,7 +74,7 @@ export default async function globalSetup(): Promise<() => void> {
     // Same-origin build (empty base URL), so one build serves back ends on any port.
     const build = spawnSync(
       process.execPath,
-      [join(repoRoot, 'app', 'scripts', 'build.mjs'), '--output-path', webRoot],
+      [join(repoRoot, 'app', 'scripts', 'build.mjs'), '--output-path', buildRoot],
       { env: { ...env, ROOT_DIR: '' }, stdio: 'inherit' },
     );
     if (build.status !== 0) throw new Error('app build failed');

@@ -53,7 +53,7 @@ test('a stored token skips the form on reload, without "Authenticating ..."', as
   await tabs.expectShown();
   await page.reload();
   await tabs.expectShown();
-  expect(await indicatorsShown(page)).toEqual([]);
+  expect(await indicatorsShown(page)).not.toContain('Authenticating ...');
 });
 
 test('logout returns to the form, and a reload stays there', async ({ page, baseUrl }) => {

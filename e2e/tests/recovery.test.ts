@@ -11,7 +11,7 @@ test.describe('password recovery', () => {
     await login.forgotButton.click();
     const modal = page.locator('password-recovery');
     await expect(modal.locator('ion-title')).toHaveText('Password Recovery');
-    await modal.getByPlaceholder('Email').fill(accounts.customer);
+    await modal.locator('input[placeholder="Email"]').fill(accounts.customer);
     await modal.locator('ion-button', { hasText: 'Reset my password' }).click();
     const alert = new Alert(page);
     await alert.expectShown(
@@ -19,7 +19,7 @@ test.describe('password recovery', () => {
       'We have sent an email to your email address with the instructions to reset your account. Please check your email for recovery instructions.',
     );
     await alert.close();
-    await expect(modal.getByPlaceholder('Email')).toHaveValue(accounts.customer);
+    await expect(modal.locator('input[placeholder="Email"]')).toHaveValue(accounts.customer);
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toHaveCount(0);
     await expect(login.loginButton).toBeVisible();
@@ -37,8 +37,8 @@ test.describe('password recovery', () => {
     const subTitle =
       'We cannot seem to find this email address in our database, are you sure this is the correct email address? Please try again.';
     for (const address of ['nobody@korvia.test', '']) {
-      await modal.getByPlaceholder('Email').fill(address);
-      await modal.getByPlaceholder('Email').press('Enter');
+      await modal.locator('input[placeholder="Email"]').fill(address);
+      await modal.locator('input[placeholder="Email"]').press('Enter');
       await alert.expectShown('Invalid email', subTitle);
       await alert.close();
       await expect(page.locator('ion-loading')).toHaveCount(0);

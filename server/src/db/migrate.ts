@@ -1,0 +1,21 @@
+// Numbered migrations, applied in order; the database's user_version records the last one applied.
+import type { Database } from 'better-sqlite3';
+import { sql as m001 } from './migrations/001-initial.ts';
+
+const migrations: string[] = [m001];
+
+export function migrate(db: Database): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(
+      `database is at version ${current}, newer than this server (${migrations.length})`,
+    );
+  }
+  for (let version = current + 1; version <= migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version - 1]!);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+  return migrations.length;
+}

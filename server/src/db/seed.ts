@@ -1,0 +1,764 @@
+// The deterministic demo data: the same accounts, catalogue, carts, orders and pictures on every
+// fresh database. Only the dates follow the seed day, so orders and commissions look recent.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { priceCart } from '../domain/cart.ts';
+import { monthStart } from '../domain/commission.ts';
+import { hashPassword } from '../plugins/passwords.ts';
+import type { Db } from './open.ts';
+import { drawPicture } from './png.ts';
+
+export interface SeedOptions {
+  demoPassword: string | null;
+  guestEmail: string | null;
+  guestPassword: string | null;
+  mediaDir: string;
+  now: Date;
+}
+
+export interface SeedResult {
+  /** Set when no demo password was configured and one was generated. */
+  generatedPassword: string | null;
+  accounts: { email: string; kind: string }[];
+}
+
+interface Account {
+  id: number;
+  email: string;
+  kind: string;
+  first_name: string;
+  last_name: string;
+  phone_number: string;
+  company_name: string;
+  address_1: string;
+  address_2: string;
+  post_code: string;
+  city: string;
+  state: string;
+  is_sales_agent?: boolean;
+  is_exclusive?: boolean;
+  is_customer_distributor?: boolean;
+  is_customer_agent?: boolean;
+  agent_id?: number;
+}
+
+const AGENT_ID = 5;
+
+const ACCOUNTS: Account[] = [
+  {
+    id: 1,
+    email: 'customer@korvia.test',
+    kind: 'customer',
+    first_name: 'Aina',
+    last_name: 'Rahman',
+    phone_number: '+60(4)-226-1180',
+    company_name: 'Aina Beauty Supplies',
+    address_1: '12 Lebuh Pantai',
+    address_2: 'Level 2',
+    post_code: '10300',
+    city: 'George Town',
+    state: 'penang',
+    agent_id: AGENT_ID,
+  },
+  {
+    id: 2,
+    email: 'exclusive@korvia.test',
+    kind: 'exclusive member',
+    first_name: 'Daniel',
+    last_name: 'Tan',
+    phone_number: '+60(3)-7956-2231',
+    company_name: 'Tan Wellness Sdn Bhd',
+    address_1: '8 Jalan SS 21/37',
+    address_2: '',
+    post_code: '47400',
+    city: 'Petaling Jaya',
+    state: 'selangor',
+    is_exclusive: true,
+    agent_id: AGENT_ID,
+  },
+  {
+    id: 3,
+    email: 'distributor@korvia.test',
+    kind: 'distributor customer',
+    first_name: 'Farah',
+    last_name: 'Ismail',
+    phone_number: '+60(7)-224-9087',
+    company_name: 'Selatan Distribution',
+    address_1: '45 Jalan Wong Ah Fook',
+    address_2: 'Unit 3A',
+    post_code: '80000',
+    city: 'Johor Bahru',
+    state: 'johor',
+    is_customer_distributor: true,
+  },
+  {
+    id: 4,
+    email: 'agentcustomer@korvia.test',
+    kind: 'agent customer',
+    first_name: 'Kumar',
+    last_name: 'Raj',
+    phone_number: '+60(5)-254-7719',
+    company_name: 'Raj Trading',
+    address_1: '21 Jalan Sultan Idris Shah',
+    address_2: '',
+    post_code: '30000',
+    city: 'Ipoh',
+    state: 'perak',
+    is_customer_agent: true,
+  },
+  {
+    id: AGENT_ID,
+    email: 'agent@korvia.test',
+    kind: 'sales agent (clients: customer, exclusive member)',
+    first_name: 'Mei Ling',
+    last_name: 'Wong',
+    phone_number: '+60(3)-2161-4402',
+    company_name: 'Korvia Senthe',
+    address_1: '88 Jalan Ampang',
+    address_2: 'Suite 15-02',
+    post_code: '50450',
+    city: 'Kuala Lumpur',
+    state: 'wilayah_persekutuan_kuala_lumpur',
+    is_sales_agent: true,
+  },
+];
+
+const GUEST: Omit<Account, 'email'> = {
+  id: 6,
+  kind: 'guest',
+  first_name: 'Guest',
+  last_name: 'Visitor',
+  phone_number: '+60(6)-282-0001',
+  company_name: '',
+  address_1: '1 Jalan Hang Jebat',
+  address_2: '',
+  post_code: '75200',
+  city: 'Melaka',
+  state: 'melaka',
+};
+
+interface ProductSeed {
+  id: number;
+  category: number | null;
+  name: string;
+  priceCents: number;
+  pwpPriceCents?: number;
+  pictures: number; // 0: none; 1: thumbnail only; n: thumbnail and n-1 further pictures
+  exclusive?: boolean;
+  outOfStock?: boolean;
+  info: string;
+  description: string;
+  bundle?: [number, number][];
+  related?: number[];
+}
+
+const CATEGORIES = [
+  { id: 1, name: 'Skin Care' },
+  { id: 2, name: 'Hair Care' },
+  { id: 3, name: 'Body & Bath' },
+  { id: 4, name: 'Wellness' },
+  { id: 5, name: 'New Arrivals' }, // deliberately empty
+];
+
+const SKIN_BASES = ['Rose', 'Green Tea', 'Aloe', 'Jasmine', 'Pearl', 'Bamboo', 'Ginseng', 'Lotus'];
+const SKIN_KINDS = ['Cleanser', 'Toner', 'Serum', 'Day Cream', 'Night Cream', 'Face Mask'];
+
+function skinCareProducts(): ProductSeed[] {
+  const list: ProductSeed[] = [];
+  let id = 1;
+  for (const kind of SKIN_KINDS) {
+    for (const base of SKIN_BASES) {
+      const n = id;
+      list.push({
+        id,
+        category: 1,
+        name: `${base} ${kind}`,
+        priceCents: 1990 + ((n * 731) % 9000),
+        pwpPriceCents: n % 4 === 0 ? 990 + ((n * 37) % 500) : undefined,
+        pictures: n % 7 === 0 ? 0 : n % 3 === 0 ? 3 : 1,
+        exclusive: n === 22,
+        outOfStock: n % 16 === 13,
+        info: `${100 + (n % 5) * 25} ml\nFor all skin types`,
+        description: `Our ${base.toLowerCase()} ${kind.toLowerCase()} is made in small batches.\n\nHow to use: apply morning and evening.\nKeep in a cool, dry place.`,
+      });
+      id++;
+    }
+  }
+  return list; // ids 1-48
+}
+
+const OTHER_PRODUCTS: ProductSeed[] = [
+  {
+    id: 49,
+    category: 2,
+    name: 'Argan Oil Shampoo',
+    priceCents: 3290,
+    pwpPriceCents: 1990,
+    pictures: 3,
+    info: '300 ml\nSulphate free',
+    description: 'Gentle daily shampoo.\nRinse well after use.',
+    related: [50, 51],
+  },
+  {
+    id: 50,
+    category: 2,
+    name: 'Argan Oil Conditioner',
+    priceCents: 3490,
+    pictures: 2,
+    info: '300 ml',
+    description: 'Leaves hair soft.\nUse after shampoo.',
+    related: [49],
+  },
+  {
+    id: 51,
+    category: 2,
+    name: 'Scalp Tonic 99% Natural',
+    priceCents: 4590,
+    pictures: 1,
+    info: '120 ml\n99% ingredients of natural origin',
+    description: 'Massage into the scalp.\nDo not rinse.',
+  },
+  {
+    id: 52,
+    category: 2,
+    name: 'Keratin Hair Mask',
+    priceCents: 5890,
+    pictures: 0,
+    outOfStock: true,
+    info: '200 g',
+    description: 'Weekly treatment.\nLeave on for 10 minutes.',
+  },
+  {
+    id: 53,
+    category: 2,
+    name: 'Gold Elixir Hair Serum',
+    priceCents: 12900,
+    pictures: 2,
+    exclusive: true,
+    info: '50 ml\nMembers only',
+    description: 'Our finest hair serum.\nA few drops are enough.',
+  },
+  {
+    id: 54,
+    category: 3,
+    name: 'Lavender Body Wash',
+    priceCents: 2590,
+    pwpPriceCents: 1490,
+    pictures: 2,
+    info: '500 ml',
+    description: 'Calming body wash.\nSuitable for daily use.',
+    related: [55, 56, 49],
+  },
+  {
+    id: 55,
+    category: 3,
+    name: 'Shea Body Butter',
+    priceCents: 3990,
+    pictures: 1,
+    info: '250 g',
+    description: 'Rich body butter for dry skin.',
+    related: [54],
+  },
+  {
+    id: 56,
+    category: 3,
+    name: 'Sea Salt Scrub',
+    priceCents: 2990,
+    pictures: 1,
+    outOfStock: true,
+    info: '300 g',
+    description: 'Exfoliating scrub.\nUse twice a week.',
+  },
+  {
+    id: 57,
+    category: 3,
+    name: 'Spa Night Bundle',
+    priceCents: 8900,
+    pictures: 3,
+    info: 'Three favourites in one box',
+    description: 'Everything for a quiet evening:\n- body wash\n- body butter\n- scrub',
+    bundle: [
+      [54, 1],
+      [55, 1],
+      [56, 2],
+    ],
+    related: [54, 55],
+  },
+  {
+    id: 58,
+    category: 3,
+    name: 'Hair Duo Bundle',
+    priceCents: 5990,
+    pictures: 1,
+    info: 'Shampoo and conditioner',
+    description: 'The argan duo at a bundle price.',
+    bundle: [
+      [49, 1],
+      [50, 1],
+    ],
+  },
+  {
+    id: 59,
+    category: 4,
+    name: 'Bird Nest Essence',
+    priceCents: 15900,
+    pictures: 2,
+    exclusive: true,
+    outOfStock: true,
+    info: '6 x 70 ml',
+    description: 'A members-only tonic.\nBest served chilled.',
+  },
+  {
+    id: 60,
+    category: 4,
+    name: 'Collagen Drink 10%',
+    priceCents: 8900,
+    pictures: 1,
+    info: '10 sachets',
+    description: 'Mix one sachet with water.\nOnce a day.',
+    related: [61],
+  },
+  {
+    id: 61,
+    category: 4,
+    name: 'Vitamin C Effervescent',
+    priceCents: 2190,
+    pwpPriceCents: 1290,
+    pictures: 0,
+    info: '20 tablets',
+    description: 'Dissolve one tablet in a glass of water.',
+  },
+  {
+    id: 62,
+    category: 4,
+    name: 'Herbal Sleep Tea',
+    priceCents: 1890,
+    pictures: 1,
+    info: '20 tea bags',
+    description: 'Chamomile and lemongrass.\nSteep for 5 minutes.',
+  },
+  {
+    id: 63,
+    category: 4,
+    name: 'Royal Jelly Capsules',
+    priceCents: 9900,
+    pictures: 1,
+    exclusive: true,
+    info: '60 capsules',
+    description: 'Members-only supplement.\nTwo capsules a day.',
+  },
+];
+
+const ANNOUNCEMENTS = [
+  {
+    id: 1,
+    name: 'Raya Sale: up to 30% off',
+    picture: true,
+    description: 'Our biggest sale of the year.\nSelected skin care and bath favourites.',
+    products: [1, 9, 17, 54, 57, 59],
+  },
+  {
+    id: 2,
+    name: 'Meet our agents at the KL beauty fair',
+    picture: true,
+    description: 'Visit booth 12 on the first weekend of the month.',
+    products: [],
+  },
+  {
+    id: 3,
+    name: 'New hair care range',
+    picture: false,
+    description: 'Argan oil care for every hair type.',
+    products: [49, 50, 51, 52, 53, 58],
+  },
+  {
+    id: 4,
+    name: 'Holiday delivery times',
+    picture: false,
+    description: 'Orders placed during the holidays ship within five working days.',
+    products: [],
+  },
+];
+
+type Status = 'pending' | 'processing' | 'shipped' | 'rejected';
+type PaymentStatus =
+  | 'pending'
+  | 'pending_verification_from_agent'
+  | 'pending_verification_from_admin'
+  | 'pending_payment'
+  | 'paid'
+  | 'paid_to_agent';
+
+interface OrderSeed {
+  id: number;
+  user: number;
+  daysAgo: number;
+  status: Status;
+  payment: PaymentStatus;
+  lines: { product: number; quantity: number; promotion?: [string, number] }[];
+  discountCents?: number;
+}
+
+// Ids deliberately not in date order: the profile lists recent orders by id.
+const ORDERS: OrderSeed[] = [
+  {
+    id: 3,
+    user: 1,
+    daysAgo: 90,
+    status: 'shipped',
+    payment: 'paid',
+    lines: [
+      { product: 1, quantity: 2 },
+      { product: 49, quantity: 1 },
+    ],
+  },
+  {
+    id: 5,
+    user: 1,
+    daysAgo: 60,
+    status: 'shipped',
+    payment: 'paid_to_agent',
+    lines: [{ product: 54, quantity: 3 }],
+  },
+  {
+    id: 6,
+    user: 1,
+    daysAgo: 30,
+    status: 'rejected',
+    payment: 'pending_payment',
+    lines: [
+      { product: 12, quantity: 1 },
+      { product: 60, quantity: 2 },
+    ],
+  },
+  {
+    id: 8,
+    user: 1,
+    daysAgo: 20,
+    status: 'processing',
+    payment: 'pending_verification_from_admin',
+    lines: [{ product: 57, quantity: 1 }],
+  },
+  {
+    id: 11,
+    user: 1,
+    daysAgo: 9,
+    status: 'processing',
+    payment: 'pending_verification_from_agent',
+    lines: [
+      { product: 9, quantity: 4, promotion: ['Raya Sale', 30] },
+      { product: 17, quantity: 1, promotion: ['Raya Sale', 30] },
+      { product: 62, quantity: 2 },
+    ],
+    discountCents: 500,
+  },
+  {
+    id: 14,
+    user: 1,
+    daysAgo: 2,
+    status: 'pending',
+    payment: 'pending',
+    lines: [
+      { product: 50, quantity: 1 },
+      { product: 55, quantity: 1 },
+    ],
+  },
+  {
+    id: 17,
+    user: 1,
+    daysAgo: 40,
+    status: 'pending',
+    payment: 'pending_verification_from_agent',
+    lines: [{ product: 2, quantity: 6 }],
+  },
+  {
+    id: 4,
+    user: 2,
+    daysAgo: 75,
+    status: 'shipped',
+    payment: 'paid',
+    lines: [
+      { product: 53, quantity: 1 },
+      { product: 63, quantity: 2 },
+    ],
+  },
+  {
+    id: 9,
+    user: 2,
+    daysAgo: 12,
+    status: 'pending',
+    payment: 'pending',
+    lines: [{ product: 25, quantity: 2 }],
+  },
+  {
+    id: 7,
+    user: 3,
+    daysAgo: 50,
+    status: 'shipped',
+    payment: 'paid',
+    lines: [
+      { product: 3, quantity: 24 },
+      { product: 11, quantity: 24 },
+    ],
+  },
+  {
+    id: 12,
+    user: 3,
+    daysAgo: 6,
+    status: 'processing',
+    payment: 'pending_verification_from_admin',
+    lines: [{ product: 49, quantity: 12 }],
+  },
+  {
+    id: 10,
+    user: 4,
+    daysAgo: 15,
+    status: 'shipped',
+    payment: 'paid_to_agent',
+    lines: [{ product: 60, quantity: 5 }],
+  },
+  {
+    id: 15,
+    user: 4,
+    daysAgo: 3,
+    status: 'pending',
+    payment: 'pending',
+    lines: [{ product: 61, quantity: 10 }],
+  },
+];
+
+const SHIPPERS = ['Pos Laju', 'J&T Express', 'DHL eCommerce'];
+const COMMISSION_PERCENT = 5;
+
+function picturePath(kind: 'products' | 'announcements', id: number, n?: number): string {
+  return `/media/${kind}/${id}${n === undefined ? '' : `-${n}`}.png`;
+}
+
+function writePicture(
+  mediaDir: string,
+  path: string,
+  width: number,
+  height: number,
+  variant: number,
+) {
+  const file = join(mediaDir, path.replace(/^\/media\//, ''));
+  writeFileSync(file, drawPicture(width, height, variant));
+}
+
+export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
+  const generatedPassword = options.demoPassword ? null : randomBytes(12).toString('base64url');
+  const demoPassword = options.demoPassword ?? generatedPassword!;
+  const accounts: Account[] = [...ACCOUNTS];
+  if (options.guestEmail && options.guestPassword)
+    accounts.push({ ...GUEST, email: options.guestEmail });
+  const hashes = await Promise.all(
+    accounts.map((a) => hashPassword(a.kind === 'guest' ? options.guestPassword! : demoPassword)),
+  );
+
+  const products = [...skinCareProducts(), ...OTHER_PRODUCTS];
+  const byId = new Map(products.map((p) => [p.id, p]));
+  mkdirSync(join(options.mediaDir, 'products'), { recursive: true });
+  mkdirSync(join(options.mediaDir, 'announcements'), { recursive: true });
+
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, email, password_hash, first_name, last_name, phone_number, company_name,
+       address_1, address_2, post_code, city, state, is_sales_agent, is_exclusive,
+       is_customer_distributor, is_customer_agent, agent_id)
+     VALUES (@id, @email, @password_hash, @first_name, @last_name, @phone_number, @company_name,
+       @address_1, @address_2, @post_code, @city, @state, @is_sales_agent, @is_exclusive,
+       @is_customer_distributor, @is_customer_agent, @agent_id)`,
+  );
+  const insertCategory = db.prepare('INSERT INTO categories (id, name, position) VALUES (?, ?, ?)');
+  const insertProduct = db.prepare(
+    `INSERT INTO products (id, category_id, position, name, price_cents, pwp_price_cents, thumbnail,
+       is_exclusive, is_out_of_stock, product_info, description, is_bundle)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertImage = db.prepare(
+    'INSERT INTO product_images (product_id, position, image) VALUES (?, ?, ?)',
+  );
+  const insertBundle = db.prepare(
+    'INSERT INTO bundle_items (bundle_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
+  );
+  const insertRelated = db.prepare(
+    'INSERT INTO related_products (product_id, related_id, position) VALUES (?, ?, ?)',
+  );
+  const insertAnnouncement = db.prepare(
+    'INSERT INTO announcements (id, name, thumbnail, description, position) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertAnnouncementProduct = db.prepare(
+    'INSERT INTO announcement_products (announcement_id, product_id, position) VALUES (?, ?, ?)',
+  );
+  const insertCartItem = db.prepare(
+    'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, 0)',
+  );
+  const insertSavedCart = db.prepare(
+    'INSERT INTO saved_carts (id, user_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertSavedItem = db.prepare(
+    'INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
+  );
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (id, user_id, agent_id, created_at, status, payment_status, sub_total_cents,
+       tax_cents, discount_cents, total_cents, commission_cents, shipping_tracking_number,
+       shipping_company, address_1, address_2, post_code, city, state)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertOrderItem = db.prepare(
+    `INSERT INTO order_items (order_id, product_id, position, name, description, quantity,
+       unit_price_cents, total_price_cents, is_on_promotion, promotion, promotion_rate)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertCommission = db.prepare(
+    'INSERT INTO commissions (agent_id, commission_date, amount_cents) VALUES (?, ?, ?)',
+  );
+
+  const dayStart = Date.UTC(
+    options.now.getUTCFullYear(),
+    options.now.getUTCMonth(),
+    options.now.getUTCDate(),
+  );
+  const daysAgo = (days: number, hour: number) =>
+    new Date(dayStart - days * 86_400_000 + hour * 3_600_000).toISOString();
+
+  db.transaction(() => {
+    // Customers name their agent before the agent's row exists; checked at commit instead.
+    db.pragma('defer_foreign_keys = ON');
+    accounts.forEach((a, i) =>
+      insertUser.run({
+        id: a.id,
+        email: a.email,
+        password_hash: hashes[i],
+        first_name: a.first_name,
+        last_name: a.last_name,
+        phone_number: a.phone_number,
+        company_name: a.company_name,
+        address_1: a.address_1,
+        address_2: a.address_2,
+        post_code: a.post_code,
+        city: a.city,
+        state: a.state,
+        is_sales_agent: a.is_sales_agent ? 1 : 0,
+        is_exclusive: a.is_exclusive ? 1 : 0,
+        is_customer_distributor: a.is_customer_distributor ? 1 : 0,
+        is_customer_agent: a.is_customer_agent ? 1 : 0,
+        agent_id: a.agent_id ?? null,
+      }),
+    );
+
+    CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.name, i));
+
+    for (const [i, p] of products.entries()) {
+      const thumbnail = p.pictures > 0 ? picturePath('products', p.id, 1) : null;
+      insertProduct.run(
+        p.id,
+        p.category,
+        i,
+        p.name,
+        p.priceCents,
+        p.pwpPriceCents ?? null,
+        thumbnail,
+        p.exclusive ? 1 : 0,
+        p.outOfStock ? 1 : 0,
+        p.info,
+        p.description,
+        p.bundle ? 1 : 0,
+      );
+      for (let n = 1; n <= p.pictures; n++) {
+        const path = picturePath('products', p.id, n);
+        writePicture(options.mediaDir, path, 256, 256, p.id * 3 + n);
+        if (n > 1) insertImage.run(p.id, n - 1, path);
+      }
+    }
+    for (const p of products) {
+      p.bundle?.forEach(([product, quantity], i) => insertBundle.run(p.id, product, quantity, i));
+      p.related?.forEach((related, i) => insertRelated.run(p.id, related, i));
+    }
+
+    ANNOUNCEMENTS.forEach((a, i) => {
+      const thumbnail = a.picture ? picturePath('announcements', a.id) : null;
+      if (thumbnail) writePicture(options.mediaDir, thumbnail, 512, 256, 100 + a.id * 5);
+      insertAnnouncement.run(a.id, a.name, thumbnail, a.description, i);
+      a.products.forEach((product, j) => insertAnnouncementProduct.run(a.id, product, j));
+    });
+
+    // The customer's cart: two lines, one of five units.
+    insertCartItem.run(1, 10, 5);
+    insertCartItem.run(1, 49, 1);
+
+    insertSavedCart.run(1, 1, daysAgo(60, 10));
+    insertSavedItem.run(1, 54, 3, 0);
+    insertSavedCart.run(2, 1, daysAgo(20, 15));
+    insertSavedItem.run(2, 57, 1, 0);
+    insertSavedItem.run(2, 52, 1, 1); // out of stock, so this saved cart is too
+    insertSavedItem.run(2, 2, 2, 2);
+
+    for (const o of ORDERS) {
+      const user = accounts.find((a) => a.id === o.user)!;
+      const lines = o.lines.map((line) => {
+        const product = byId.get(line.product)!;
+        const rate = line.promotion?.[1] ?? 0;
+        const unit = Math.round((product.priceCents * (100 - rate)) / 100);
+        return { ...line, product, unit };
+      });
+      const totals = priceCart(
+        lines.map((l) => ({
+          priceCents: l.unit,
+          pwpPriceCents: null,
+          quantity: l.quantity,
+          isPwp: false,
+        })),
+        o.discountCents ?? 0,
+      );
+      const agentId = user.agent_id ?? null;
+      const shipped = o.status === 'shipped';
+      insertOrder.run(
+        o.id,
+        o.user,
+        agentId,
+        daysAgo(o.daysAgo, 9 + (o.id % 8)),
+        o.status,
+        o.payment,
+        totals.subTotalCents,
+        totals.taxCents,
+        totals.discountCents,
+        totals.totalCents,
+        agentId === null ? null : Math.round((totals.totalCents * COMMISSION_PERCENT) / 100),
+        shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
+        shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
+        user.address_1,
+        user.address_2,
+        user.post_code,
+        user.city,
+        user.state,
+      );
+      lines.forEach((l, i) =>
+        insertOrderItem.run(
+          o.id,
+          l.product.id,
+          i,
+          l.product.name,
+          l.product.description,
+          l.quantity,
+          l.unit,
+          totals.lineTotalsCents[i],
+          l.promotion ? 1 : 0,
+          l.promotion?.[0] ?? '',
+          l.promotion ? `${l.promotion[1]}%` : '',
+        ),
+      );
+    }
+
+    // Twelve monthly commissions, for the months before the seed month.
+    for (let back = 1; back <= 12; back++) {
+      insertCommission.run(
+        AGENT_ID,
+        monthStart(options.now, back),
+        85_000 + ((back * 12_345) % 60_000),
+      );
+    }
+  })();
+
+  return { generatedPassword, accounts: accounts.map((a) => ({ email: a.email, kind: a.kind })) };
+}

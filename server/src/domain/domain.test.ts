@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { priceCart } from './cart.ts';
+import { commissionWindow } from './commission.ts';
+import { formatCents } from './money.ts';
+import { parseQuantity } from './quantity.ts';
+
+void describe('business rules', () => {
+  void it('formats cents as decimal texts with two places', () => {
+    assert.deepEqual([0, 5, 1250, 100000, -75].map(formatCents), [
+      '0.00',
+      '0.05',
+      '12.50',
+      '1000.00',
+      '-0.75',
+    ]);
+  });
+
+  void it('accepts only plain whole quantities above zero', () => {
+    for (const ok of ['1', '12', '9999']) assert.ok(parseQuantity(ok).ok, ok);
+    for (const bad of ['', '0', '-1', '1.5', '3.0', '03', '+3', '1e2', ' 3', 'abc', '10000']) {
+      assert.equal(parseQuantity(bad).ok, false, bad);
+    }
+  });
+
+  void it('prices lines in whole cents, PWP lines at their PWP price', () => {
+    const totals = priceCart([
+      { priceCents: 1999, pwpPriceCents: null, quantity: 3, isPwp: false },
+      { priceCents: 5000, pwpPriceCents: 1250, quantity: 2, isPwp: true },
+    ]);
+    assert.deepEqual(totals.lineTotalsCents, [5997, 2500]);
+    assert.equal(totals.subTotalCents, 8497);
+    assert.equal(totals.totalCents, 8497 + totals.taxCents);
+    assert.equal(priceCart([], 500).discountCents, 0, 'a discount never exceeds the subtotal');
+  });
+
+  void it('takes the twelve whole months before the current one, across a year end', () => {
+    assert.deepEqual(commissionWindow(new Date('2026-01-10T00:00:00Z')), {
+      from: '2025-01-01',
+      to: '2026-01-01',
+    });
+  });
+});

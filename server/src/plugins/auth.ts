@@ -1,0 +1,47 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { UserRow } from '../db/repository.ts';
+import type { Settings } from './settings.ts';
+import { verifyToken } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler for routes that need a logged-in user; sets request.user or answers 401. */
+    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+/** The logged-in user of a request that passed `authenticate`. */
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route is missing the authenticate preHandler');
+  return request.user;
+}
+
+export const authPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    app.decorateRequest('user', null);
+    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+      const header = request.headers.authorization;
+      const match = typeof header === 'string' ? /^JWT ([^\s]+)$/.exec(header.trim()) : null;
+      if (!match) {
+        await reply.code(401).send({ detail: 'Authentication credentials were not provided.' });
+        return;
+      }
+      const result = verifyToken(settings, match[1]!);
+      if (!result.ok) {
+        await reply.code(401).send({ detail: result.reason });
+        return;
+      }
+      const user = app.repo.findUserById(result.userId);
+      if (!user) {
+        await reply.code(401).send({ detail: 'User not found.' });
+        return;
+      }
+      request.user = user;
+    });
+  },
+  { name: 'auth', dependencies: ['database'] },
+);

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { productSummary } from '../present.ts';
+import { errorReply, idParams, productSummary as summarySchema } from '../schemas.ts';
+
+const announcementProperties = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  thumbnail: { type: ['string', 'null'] },
+} as const;
+
+export async function announcementRoutes(app: FastifyInstance) {
+  app.addHook('preHandler', app.authenticate);
+
+  app.get(
+    '/api/announcements/v1/announcement-list/',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'name', 'thumbnail'],
+              properties: announcementProperties,
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async () => app.repo.listAnnouncements(),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/announcements/v1/announcement-detail/:id/',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            required: ['id', 'name', 'thumbnail', 'description', 'products'],
+            properties: {
+              ...announcementProperties,
+              description: { type: 'string' },
+              products: { type: 'array', items: summarySchema },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const announcement = app.repo.findAnnouncement(Number(request.params.id));
+      if (!announcement) return reply.code(404).send({ detail: 'Announcement not found.' });
+      return {
+        ...announcement,
+        products: app.repo.announcementProducts(announcement.id).map(productSummary),
+      };
+    },
+  );
+}

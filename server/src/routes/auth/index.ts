@@ -1,0 +1,200 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../../plugins/passwords.ts';
+import type { Settings } from '../../plugins/settings.ts';
+import { issueToken } from '../../plugins/tokens.ts';
+import { errorReply } from '../schemas.ts';
+import { resetPage } from './reset-page.ts';
+
+const RESET_TTL_SECONDS = 3600;
+const MIN_PASSWORD_LENGTH = 8;
+// Deliberately loose: one "@" with text on both sides and a dot in the domain.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function hashResetToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function loginKey(request: FastifyRequest): string {
+  const body = request.body as { email?: unknown } | undefined;
+  const email = typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
+  return `${request.ip}|${email}`;
+}
+
+export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api-token-auth/',
+    {
+      config: {
+        rateLimit: {
+          max: settings.loginRateLimit,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: loginKey,
+        },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 254 },
+            password: { type: 'string', minLength: 1, maxLength: 1024 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['token'],
+            properties: { token: { type: 'string' } },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const user = app.repo.findUserByEmail(email.trim());
+      const valid = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await burnPasswordCheck(password), false);
+      if (!user || !valid) {
+        return reply
+          .code(400)
+          .send({ non_field_errors: ['Unable to log in with provided credentials.'] });
+      }
+      return { token: issueToken(settings, user.id) };
+    },
+  );
+
+  app.get(
+    '/fapple',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', properties: { guest: { type: 'boolean' } } },
+          404: errorReply,
+        },
+      },
+    },
+    async (_request, reply) => {
+      if (!settings.guestMode) return reply.code(404).send({ detail: 'Not found.' });
+      return { guest: true };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/auth/v1/password-recovery/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', maxLength: 254 } },
+        },
+        response: {
+          200: { type: 'object', properties: { detail: { type: 'string' } } },
+          '4xx': errorReply,
+          503: errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const email = request.body.email.trim();
+      if (email === '') return reply.code(400).send({ email: ['This field may not be blank.'] });
+      if (!EMAIL_SHAPE.test(email)) {
+        return reply.code(400).send({ email: ['Enter a valid email address.'] });
+      }
+      const user = app.repo.findUserByEmail(email);
+      if (!user) {
+        return reply.code(400).send({ email: ['There is no account with this email address.'] });
+      }
+      const token = randomBytes(32).toString('base64url');
+      const now = Math.floor(Date.now() / 1000);
+      app.repo.createPasswordReset(user.id, hashResetToken(token), now + RESET_TTL_SECONDS);
+      const link = `${settings.publicUrl}/reset-password/?token=${token}`;
+      try {
+        const { outboxFile } = await app.mailer.send({
+          to: user.email,
+          subject: 'Reset your Korvia Senthe password',
+          text:
+            `Hello ${user.first_name},\n\n` +
+            `Someone asked to reset the password of your Korvia Senthe account.\n` +
+            `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+            `The link works once. If you did not ask for this, ignore this message.\n`,
+        });
+        if (outboxFile) request.log.info({ outboxFile }, 'password reset message written');
+      } catch (err) {
+        request.log.error({ err }, 'password reset message could not be sent');
+        return reply.code(503).send({ detail: 'The e-mail could not be sent. Try again later.' });
+      }
+      return { detail: 'Password reset e-mail has been sent.' };
+    },
+  );
+
+  const page = (reply: FastifyReply, status: number, html: string) =>
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .send(html);
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/reset-password/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { token: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const usable = token !== '' && app.repo.findUsableReset(hashResetToken(token), nowSeconds());
+      if (!usable) return page(reply, 400, resetPage({ kind: 'invalid' }));
+      return page(reply, 200, resetPage({ kind: 'form', token }));
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string; password_confirm: string } }>(
+    '/reset-password/',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['token', 'password', 'password_confirm'],
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1024 },
+            password_confirm: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { token, password, password_confirm } = request.body;
+      const tokenHash = hashResetToken(token);
+      if (!app.repo.findUsableReset(tokenHash, nowSeconds())) {
+        return page(reply, 400, resetPage({ kind: 'invalid' }));
+      }
+      let problem: string | null = null;
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        problem = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+      } else if (password !== password_confirm) {
+        problem = 'The two passwords differ.';
+      }
+      if (problem) return page(reply, 400, resetPage({ kind: 'form', token, problem }));
+      const hash = await hashPassword(password);
+      if (!app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
+        return page(reply, 400, resetPage({ kind: 'invalid' }));
+      }
+      return page(reply, 200, resetPage({ kind: 'done' }));
+    },
+  );
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}

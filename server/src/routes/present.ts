@@ -1,0 +1,128 @@
+// Rows to the records of the app's interface: flags become booleans, cents become decimal texts.
+import type {
+  CartLineRow,
+  OrderItemRow,
+  OrderRow,
+  ProductRow,
+  Repository,
+  UserRow,
+} from '../db/repository.ts';
+import { priceCart } from '../domain/cart.ts';
+import { formatCents, formatOptionalCents } from '../domain/money.ts';
+
+export function productSummary(p: ProductRow) {
+  return {
+    id: p.id,
+    name: p.name,
+    price: formatCents(p.price_cents),
+    pwp_price: formatOptionalCents(p.pwp_price_cents),
+    thumbnail: p.thumbnail,
+    is_exclusive: p.is_exclusive === 1,
+    is_out_of_stock: p.is_out_of_stock === 1,
+    product_info: p.product_info,
+  };
+}
+
+export function productRecord(repo: Repository, p: ProductRow) {
+  return {
+    ...productSummary(p),
+    description: p.description,
+    product_images: repo.productImages(p.id).map((image) => ({ image })),
+    is_bundle: p.is_bundle === 1,
+    bundle: repo
+      .bundleItems(p.id)
+      .map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
+    related_products: repo.relatedProducts(p.id).map(productSummary),
+  };
+}
+
+export function cartReply(lines: CartLineRow[]) {
+  const totals = priceCart(
+    lines.map((line) => ({
+      priceCents: line.product.price_cents,
+      pwpPriceCents: line.product.pwp_price_cents,
+      quantity: line.quantity,
+      isPwp: line.is_pwp === 1,
+    })),
+  );
+  return {
+    cart: {
+      cart_items: lines.map((line, i) => ({
+        id: line.id,
+        product: productSummary(line.product),
+        quantity: line.quantity,
+        is_pwp: line.is_pwp === 1,
+        total_price: formatCents(totals.lineTotalsCents[i]!),
+      })),
+      pwp: [] as object[],
+      sub_total_amount: formatCents(totals.subTotalCents),
+      discount_amount: formatCents(totals.discountCents),
+      tax_amount: formatCents(totals.taxCents),
+      total_amount: formatCents(totals.totalCents),
+    },
+  };
+}
+
+export function userRecord(u: UserRow) {
+  return {
+    id: u.id,
+    email: u.email,
+    first_name: u.first_name,
+    last_name: u.last_name,
+    phone_number: u.phone_number,
+    company_name: u.company_name,
+    address_1: u.address_1,
+    address_2: u.address_2,
+    post_code: u.post_code,
+    city: u.city,
+    state: u.state,
+    is_sales_agent: u.is_sales_agent === 1,
+    is_exclusive: u.is_exclusive === 1,
+    is_customer_distributor: u.is_customer_distributor === 1,
+    is_customer_agent: u.is_customer_agent === 1,
+  };
+}
+
+function orderItem(item: OrderItemRow) {
+  return {
+    name: item.name,
+    description: item.description,
+    quantity: item.quantity,
+    unit_price: formatCents(item.unit_price_cents),
+    total_price: formatCents(item.total_price_cents),
+    is_on_promotion: item.is_on_promotion === 1,
+    promotion: item.promotion,
+    promotion_rate: item.promotion_rate,
+  };
+}
+
+export function orderRecords(repo: Repository, orders: OrderRow[]) {
+  const items = new Map<number, OrderItemRow[]>();
+  for (const item of repo.orderItems(orders.map((o) => o.id))) {
+    const list = items.get(item.order_id) ?? [];
+    list.push(item);
+    items.set(item.order_id, list);
+  }
+  return orders.map((o) => ({
+    id: o.id,
+    created_at: o.created_at,
+    status: o.status,
+    payment_status: o.payment_status,
+    order_items: (items.get(o.id) ?? []).map(orderItem),
+    sub_total: formatCents(o.sub_total_cents),
+    tax_amount: formatCents(o.tax_cents),
+    discount_amount: formatCents(o.discount_cents),
+    total_amount: formatCents(o.total_cents),
+    customer: `${o.first_name} ${o.last_name}`.trim(),
+    first_name: o.first_name,
+    last_name: o.last_name,
+    commission_earned: o.commission_cents === null ? '' : formatCents(o.commission_cents),
+    shipping_tracking_number: o.shipping_tracking_number,
+    shipping_company: o.shipping_company,
+    address_1: o.address_1,
+    address_2: o.address_2,
+    city: o.city,
+    post_code: o.post_code,
+    state: o.state,
+  }));
+}

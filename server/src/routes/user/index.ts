@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { commissionWindow } from '../../domain/commission.ts';
+import { formatCents } from '../../domain/money.ts';
+import { currentUser } from '../../plugins/auth.ts';
+import { orderRecords, productSummary, userRecord } from '../present.ts';
+import {
+  commissionEntry,
+  errorReply,
+  orderRecord,
+  savedCart,
+  userRecord as userSchema,
+} from '../schemas.ts';
+
+export async function userRoutes(app: FastifyInstance) {
+  app.get(
+    '/api/user/v1/user-profile/',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['user', 'order_history', 'saved_cart', 'commission'],
+            properties: {
+              user: userSchema,
+              order_history: { type: 'array', items: orderRecord },
+              saved_cart: { type: 'array', items: savedCart },
+              commission: { type: 'array', items: commissionEntry },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request);
+      const { from, to } = commissionWindow(new Date());
+      return {
+        user: userRecord(user),
+        order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id)),
+        saved_cart: app.repo.savedCarts(user.id).map((cart) => ({
+          id: cart.id,
+          saved_cart_items: cart.items.map((item) => ({
+            product: productSummary(item.product),
+            quantity: item.quantity,
+          })),
+          is_out_of_stock: cart.items.some((item) => item.product.is_out_of_stock === 1),
+        })),
+        commission:
+          user.is_sales_agent === 1
+            ? app.repo.commissions(user.id, from, to).map((c) => ({
+                commission_date: c.commission_date,
+                amount: formatCents(c.amount_cents),
+              }))
+            : [],
+      };
+    },
+  );
+}

@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { auth, SEED_DATE, testApp, type TestApp } from '../../test-support.ts';
+
+const PROFILE = '/api/user/v1/user-profile/';
+
+interface Profile {
+  user: Record<string, unknown>;
+  order_history: {
+    id: number;
+    created_at: string;
+    status: string;
+    payment_status: string;
+    order_items: { quantity: number; unit_price: string; total_price: string }[];
+    sub_total: string;
+    discount_amount: string;
+    tax_amount: string;
+    total_amount: string;
+  }[];
+  saved_cart: {
+    id: number;
+    saved_cart_items: {
+      product: { name: string; price: string; product_info: string };
+      quantity: number;
+    }[];
+    is_out_of_stock: boolean;
+  }[];
+  commission: { commission_date: string; amount: string }[];
+}
+
+const cents = (amount: string) => Math.round(Number(amount) * 100);
+
+void describe('user profile', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp();
+  });
+  after(() => t.close());
+
+  async function profile(email: string): Promise<Profile> {
+    const res = await t.app.inject({ url: PROFILE, headers: auth(await t.token(email)) });
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json() as Profile;
+  }
+
+  void it("gives the customer's record, orders in every status and saved carts", async () => {
+    const p = await profile('customer@korvia.test');
+    assert.deepEqual(Object.keys(p.user).sort(), [
+      'address_1',
+      'address_2',
+      'city',
+      'company_name',
+      'email',
+      'first_name',
+      'id',
+      'is_customer_agent',
+      'is_customer_distributor',
+      'is_exclusive',
+      'is_sales_agent',
+      'last_name',
+      'phone_number',
+      'post_code',
+      'state',
+    ]);
+    assert.equal(p.user['is_exclusive'], false);
+    assert.equal(p.user['state'], 'penang');
+
+    const ids = p.order_history.map((o) => o.id);
+    assert.equal(ids.length, 7);
+    assert.notDeepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+      'reply order differs from id order',
+    );
+    assert.deepEqual(
+      new Set(p.order_history.map((o) => o.status)),
+      new Set(['pending', 'processing', 'shipped', 'rejected']),
+    );
+    assert.deepEqual(
+      new Set(p.order_history.map((o) => o.payment_status)),
+      new Set([
+        'pending',
+        'pending_verification_from_agent',
+        'pending_verification_from_admin',
+        'pending_payment',
+        'paid',
+        'paid_to_agent',
+      ]),
+    );
+    for (const o of p.order_history) {
+      assert.ok(!Number.isNaN(Date.parse(o.created_at)));
+      assert.ok(o.order_items.length > 0);
+      for (const amount of [o.sub_total, o.discount_amount, o.tax_amount, o.total_amount]) {
+        assert.match(amount, /^\d+\.\d{2}$/);
+      }
+      const lines = o.order_items.reduce((sum, i) => sum + cents(i.total_price), 0);
+      assert.equal(lines, cents(o.sub_total));
+      for (const i of o.order_items)
+        assert.equal(cents(i.unit_price) * i.quantity, cents(i.total_price));
+      assert.equal(
+        cents(o.sub_total) - cents(o.discount_amount) + cents(o.tax_amount),
+        cents(o.total_amount),
+      );
+    }
+
+    assert.deepEqual(
+      p.saved_cart.map((c) => c.saved_cart_items.length),
+      [1, 3],
+    );
+    assert.deepEqual(
+      p.saved_cart.map((c) => c.is_out_of_stock),
+      [false, true],
+    );
+    const item = p.saved_cart[0]!.saved_cart_items[0]!;
+    assert.equal(typeof item.product.name, 'string');
+    assert.match(item.product.price, /^\d+\.\d{2}$/);
+    assert.deepEqual(p.commission, []);
+  });
+
+  void it('reflects the tables as they are now, not a copy', async () => {
+    const token = await t.token('distributor@korvia.test');
+    const before = (await t.app.inject({ url: PROFILE, headers: auth(token) })).json() as Profile;
+    assert.equal(before.user['is_customer_distributor'], true);
+    assert.equal(before.order_history.length, 2);
+    t.app.repo.db.prepare('DELETE FROM orders WHERE id = ?').run(before.order_history[0]!.id);
+    const now = (await t.app.inject({ url: PROFILE, headers: auth(token) })).json() as Profile;
+    assert.equal(now.order_history.length, 1);
+  });
+
+  void it('gives a sales agent the commissions of the last twelve months only', async () => {
+    const p = await profile('agent@korvia.test');
+    assert.equal(p.user['is_sales_agent'], true);
+    assert.deepEqual(p.order_history, []);
+    // The seed wrote the twelve months before its seed day; today's window may have moved on.
+    const now = new Date();
+    const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 12, 1));
+    const thisMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
+    const seeded = Array.from(
+      { length: 12 },
+      (_, i) => new Date(Date.UTC(SEED_DATE.getUTCFullYear(), SEED_DATE.getUTCMonth() - 1 - i, 1)),
+    );
+    const expected = seeded
+      .filter((d) => d >= from && d < thisMonth)
+      .map((d) => d.toISOString().slice(0, 10));
+    assert.deepEqual(
+      p.commission.map((c) => c.commission_date),
+      expected,
+    );
+    for (const c of p.commission) assert.match(c.amount, /^\d+\.\d{2}$/);
+  });
+
+  void it('flags the other kinds of account', async () => {
+    assert.equal((await profile('exclusive@korvia.test')).user['is_exclusive'], true);
+    assert.equal((await profile('agentcustomer@korvia.test')).user['is_customer_agent'], true);
+  });
+});

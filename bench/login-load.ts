@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import globalSetup, { webRoot } from '../e2e/support/global-setup.ts';
-import { repoRoot } from '../e2e/support/env.ts';
 import { execFileSync } from 'node:child_process';
 
 const RUNS = Number(process.env['RUNS'] ?? 7);

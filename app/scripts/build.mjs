@@ -14,7 +14,10 @@ if (settings.ROOT_DIR.endsWith('/')) {
   console.error('ROOT_DIR must not end with "/": every request path begins with one.');
   process.exit(2);
 }
-const defines = Object.entries(settings).flatMap(([k, v]) => ['--define', `${k}=${JSON.stringify(v)}`]);
+const defines = Object.entries(settings).flatMap(([k, v]) => [
+  '--define',
+  `${k}=${JSON.stringify(v)}`,
+]);
 const ng = join(appDir, '..', 'node_modules', '.bin', 'ng');
 const result = spawnSync(ng, ['build', ...defines, ...process.argv.slice(2)], {
   cwd: appDir,

@@ -73,7 +73,10 @@ const logo = canvas(S, S, (x, y) => {
   // Leaf: intersection of two circles, tilted 45 degrees.
   const u = (cx + cy) / Math.SQRT2;
   const v = (cy - cx) / Math.SQRT2;
-  const leaf = Math.min(smooth(Math.hypot(u, v - 120) - 200, 2), smooth(Math.hypot(u, v + 120) - 200, 2));
+  const leaf = Math.min(
+    smooth(Math.hypot(u, v - 120) - 200, 2),
+    smooth(Math.hypot(u, v + 120) - 200, 2),
+  );
   const vein = smooth(Math.abs(v) - 6, 2) * clamp(1 - Math.abs(u) / 150);
   const base = mix([31, 111, 92], [20, 80, 66], clamp((cy + 280) / 560));
   const col = mix(base, [255, 255, 255], leaf * (1 - vein * 0.9));

@@ -27,7 +27,7 @@ export interface AlertTexts {
 
 /**
  * Overlays that requests show. Indicators opened with `untilScreenChange` are also
- * dismissed as soon as any navigation stack or tab changes its active screen.
+ * dismissed as soon as any navigation stack or the selected tab changes the active screen.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
@@ -67,13 +67,15 @@ export class Overlays {
     await alert.present();
   }
 
+  /** Closes every indicator bound to the current screen; the tab screen calls it on a tab switch. */
+  screenChanged(): void {
+    for (const i of [...this.screenBound]) void i.dismiss();
+  }
+
   private listen(): void {
     if (this.listening || typeof document === 'undefined') return;
     this.listening = true;
-    const closeAll = (): void => {
-      for (const i of [...this.screenBound]) void i.dismiss();
-    };
-    document.addEventListener('ionNavDidChange', closeAll);
-    document.addEventListener('ionTabsDidChange', closeAll);
+    // Every ion-nav stack reports its changes as a bubbling DOM event.
+    document.addEventListener('ionNavDidChange', () => this.screenChanged());
   }
 }

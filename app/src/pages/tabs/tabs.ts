@@ -17,6 +17,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { cart, home, person } from 'ionicons/icons';
+import { Overlays } from '../../app/backend/indicator';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import { CartService } from '../cart/cart.service';
@@ -33,6 +34,7 @@ type TabName = (typeof TAB_NAMES)[number];
 export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);
   private readonly mainTabs = inject(MainTabs);
+  protected readonly overlays = inject(Overlays);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly homeNav = viewChild('homeNav', { read: ElementRef<HTMLIonNavElement> });
   private readonly cartNav = viewChild('cartNav', { read: ElementRef<HTMLIonNavElement> });

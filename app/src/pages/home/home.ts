@@ -1,17 +1,187 @@
-import { Component } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { menu, search } from 'ionicons/icons';
+import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
+import { pictureUrl } from '../item-details/pictures';
+import { HomeService } from './home.service';
+
+const REFRESH_MS = 2000;
+
+/** Each home screen scopes its side menu by ids of its own (a new one comes with each login). */
+let instances = 0;
+
+type Loading = Promise<HTMLIonLoadingElement | undefined>;
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Korvia Senthe</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCard,
+    IonRefresher,
+    IonRefresherContent,
+  ],
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly homeService = inject(HomeService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly menuCtrl = inject(MenuController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(IonNav);
+
+  /** Absent until the first reply. */
+  readonly announcementList = signal<AnnouncementRecord[] | undefined>(undefined);
+  readonly categoryList = signal<CategoryRecord[] | undefined>(undefined);
+  readonly cards = computed(() =>
+    (this.announcementList() ?? []).map((a) => ({
+      id: a.id,
+      name: a.name,
+      picture: pictureUrl(a.thumbnail),
+    })),
+  );
+
+  private readonly n = ++instances;
+  readonly menuId = `home-menu-${this.n}`;
+  readonly contentId = `home-content-${this.n}`;
+
+  // The menu's edge swipe listens on the whole document; it must not open this menu
+  // (unseen) from a list above it or from another tab.
+  private readonly onTop = signal(false);
+  private readonly tabShown = signal(true);
+  readonly swipeEnabled = computed(() => this.onTop() && this.tabShown());
+
+  constructor() {
+    addIcons({ menu, search });
+    // Tab switches fire no view lifecycle event on the screens inside the tab.
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      const tab = host.closest('ion-tab');
+      if (!tab) return;
+      const observer = new MutationObserver(() =>
+        this.onTabShown(!tab.classList.contains('tab-hidden')),
+      );
+      observer.observe(tab, { attributes: true, attributeFilter: ['class'] });
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+
+  ngOnInit(): void {
+    this.fetchData();
+  }
+
+  ionViewDidEnter(): void {
+    this.onTop.set(true);
+    this.closeMenu();
+  }
+
+  ionViewWillLeave(): void {
+    this.onTop.set(false);
+  }
+
+  private onTabShown(shown: boolean): void {
+    if (shown === this.tabShown()) return;
+    this.tabShown.set(shown);
+    if (shown) this.closeMenu();
+  }
+
+  /** Announcements and categories in parallel; only the announcements end "Loading ...". */
+  fetchData(): void {
+    const loading = this.loadingShow();
+    void this.homeService
+      .getAnnouncementList()
+      .then(
+        (list) => this.announcementList.set(list),
+        (err: unknown) => console.error(err),
+      )
+      .finally(() => this.loadingDismiss(loading));
+    this.homeService.getCategoryList().then(
+      (list) => this.categoryList.set(list),
+      (err: unknown) => console.error(err),
+    );
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    this.fetchData();
+    setTimeout(() => void refresher.complete(), REFRESH_MS);
+  }
+
+  openAnnouncementPage(id: number, name: string): Promise<void> {
+    return this.openPage(id, 'announcement', name);
+  }
+
+  openCategoryPage(id: number, name: string): Promise<void> {
+    return this.openPage(id, 'category', name);
+  }
+
+  async openPage(id: number, type: 'announcement' | 'category', name: string): Promise<void> {
+    await this.menuCtrl.close(this.menuId).catch(() => undefined);
+    const { ListPage } = await import('../list/list');
+    await this.nav.push(ListPage, { type, selectedItem: id, listName: name });
+  }
+
+  async showSearchModal(): Promise<void> {
+    const { SearchModal } = await import('./search-modal/search-modal');
+    const modal = await this.modalCtrl.create({ component: SearchModal });
+    await modal.present();
+  }
+
+  private closeMenu(): void {
+    this.menuCtrl.close(this.menuId).catch(() => undefined);
+  }
+
+  /** Not tied to screen changes: only the announcement request ends it. */
+  private loadingShow(): Loading {
+    return this.loadingCtrl
+      .create({ message: 'Loading ...' })
+      .then(async (el) => {
+        await el.present();
+        return el;
+      })
+      .catch(() => undefined);
+  }
+
+  private loadingDismiss(loading: Loading): void {
+    loading.then((el) => el?.dismiss()).catch(() => undefined);
+  }
+}

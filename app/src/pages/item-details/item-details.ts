@@ -1,11 +1,182 @@
-import { Component, input } from '@angular/core';
-import type { ProductRecord } from '../../app/models';
+import { UpperCasePipe } from '@angular/common';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { CONSTANTS } from '../../app/constants';
+import { EventBus } from '../../app/events/event-bus';
+import { GlobalVars } from '../../app/global-vars';
+import type { CartReply, ProductRecord, ProductSummary } from '../../app/models';
+import { CartService } from '../cart/cart.service';
+import { ListService } from '../list/list.service';
+import { openProduct } from './open-product';
+import { PLACEHOLDER_PICTURE, pictureUrl } from './pictures';
+import { removeFromStack } from './stack';
 
-// Placeholder until the product detail screen is built.
+/** Related products visible at once in the carousel. */
+const RELATED_PER_VIEW = 2;
+const RELATED_ADVANCE_MS = 2000;
+
+/** One product in full, with its order form, bundle content and related products. */
 @Component({
   selector: 'item-details-page',
-  template: `{{ item().name }}`,
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonItem,
+    IonInput,
+    IonButton,
+    IonList,
+    IonItemDivider,
+    IonThumbnail,
+    IonLabel,
+  ],
+  templateUrl: './item-details.html',
+  styleUrl: './item-details.scss',
 })
-export class ItemDetailsPage {
+export class ItemDetailsPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly listService = inject(ListService);
+  private readonly cartService = inject(CartService);
+  private readonly events = inject(EventBus);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
+
   readonly item = input.required<ProductRecord>();
+
+  /** Read once: a login while this screen lives does not change what it offers. */
+  readonly isExclusive = inject(GlobalVars).getGlobalVar('isExclusive') === true;
+  readonly selectedQuantity = signal<number | string>(1);
+  readonly rootUrl = CONSTANTS.root_dir;
+  readonly placeholder = PLACEHOLDER_PICTURE;
+  readonly pictureUrl = pictureUrl;
+
+  readonly showOrderForm = computed(() => !this.item().is_exclusive || this.isExclusive);
+  /** Picture addresses: the thumbnail first, then the further pictures in order. */
+  readonly slides = computed(() => {
+    const item = this.item();
+    const paths = [item.thumbnail, ...(item.product_images ?? []).map((p) => p.image)];
+    return paths.filter((p): p is string => !!p).map((p) => this.rootUrl + p);
+  });
+  readonly slide = signal(0);
+  readonly related = computed(() => this.item().related_products ?? []);
+  /** The related products followed by copies of the first ones, so the loop wraps unseen. */
+  readonly carouselSlides = computed(() => {
+    const related = this.related();
+    return related.length > 1 ? [...related, ...related.slice(0, RELATED_PER_VIEW)] : related;
+  });
+
+  constructor() {
+    this.events.subscribe('recent-order:refresh', () => void this.leaveStack());
+  }
+
+  ngOnInit(): void {
+    if (this.related().length > 1) {
+      const timer = setInterval(() => this.advanceRelated(), RELATED_ADVANCE_MS);
+      this.destroyRef.onDestroy(() => clearInterval(timer));
+    }
+  }
+
+  async addToCart(): Promise<void> {
+    const quantity = this.selectedQuantity();
+    if (!(Number(quantity) > 0)) {
+      void this.toast('Please enter a non-zero number as quantity', 3000, 'top');
+      return;
+    }
+    const item = this.item();
+    let reply: CartReply;
+    try {
+      reply = await this.cartService.addToCart(item.id, quantity);
+    } catch (err) {
+      console.error(err); // the cart service has alerted
+      return;
+    }
+    this.addedToCart(quantity, item, reply);
+  }
+
+  /** Opens a related product in place of this screen. */
+  async itemTapped(product: ProductSummary): Promise<void> {
+    if (await openProduct(this.nav, this.listService, product.id)) await this.leaveStack();
+  }
+
+  /** Opens a bundle entry on top of this screen. */
+  itemTappedStackOn(product: ProductSummary): void {
+    void openProduct(this.nav, this.listService, product.id);
+  }
+
+  onSlidesScroll(el: HTMLElement): void {
+    if (el.clientWidth) this.slide.set(Math.round(el.scrollLeft / el.clientWidth));
+  }
+
+  setQuantity(value: string | null | undefined): void {
+    this.selectedQuantity.set(value ?? '');
+  }
+
+  private addedToCart(quantity: number | string, item: ProductRecord, reply: CartReply): void {
+    void this.toast(`${quantity} x ${item.name} now added to cart`, 1000, 'bottom');
+    this.cartService.updateCartBadgeNumber(reply.cart.cart_items.length);
+    this.events.publish('cart:refresh');
+  }
+
+  private leaveStack(): Promise<boolean> {
+    return removeFromStack(this.host.nativeElement);
+  }
+
+  private async toast(message: string, duration: number, position: 'top' | 'bottom') {
+    const toast = await this.toastCtrl.create({ message, duration, position });
+    await toast.present();
+  }
+
+  /** Next related slide; from the copies at the end it first jumps back to the originals. */
+  private advanceRelated(): void {
+    const el = this.carousel()?.nativeElement;
+    const count = this.related().length;
+    const width = el ? el.clientWidth / RELATED_PER_VIEW : 0;
+    if (!el || !width || typeof el.scrollTo !== 'function') return; // hidden under another screen
+    let index = Math.round(el.scrollLeft / width);
+    if (index >= count) {
+      index -= count;
+      el.scrollTo({ left: index * width, behavior: 'instant' });
+    }
+    el.scrollTo({ left: (index + 1) * width, behavior: 'smooth' });
+  }
 }

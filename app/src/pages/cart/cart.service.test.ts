@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { Overlays } from '../../app/backend/indicator';
+import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
+import { Transport } from '../../app/backend/transport';
+import { TokenStore } from '../../app/device/token-store';
+import { EventBus } from '../../app/events/event-bus';
+import { CartService } from './cart.service';
+
+function setup() {
+  const transport = new FakeTransport();
+  const overlays = new FakeOverlays();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Transport, useValue: transport },
+      { provide: Overlays, useValue: overlays },
+      { provide: TokenStore, useValue: new FakeTokenStore('tok') },
+    ],
+  });
+  return { service: TestBed.inject(CartService), transport, overlays };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('CartService.addToCart', () => {
+  it('posts the product id and the quantity as given, under "Processing ..."', async () => {
+    const { service, transport, overlays } = setup();
+    const done = service.addToCart(12, '1.5');
+    await settle();
+    expect(transport.sent[0].url).toMatch(/\/api\/cart\/v1\/cart-add\/$/);
+    expect(transport.sent[0].body).toBe('product_id=12&quantity=1.5');
+    transport.reply(0, 200, '{"cart":{"cart_items":[{"quantity":5}]}}');
+    expect((await done).cart.cart_items).toHaveLength(1);
+    expect(overlays.events).toEqual(['show 1 Processing ...', 'dismiss 1']);
+  });
+
+  it('a refusal alerts once, leaves no indicator and reaches the caller', async () => {
+    const { service, transport, overlays } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = service.addToCart(12, 3).then(
+      () => 'added',
+      () => 'failed',
+    );
+    await settle();
+    transport.reply(0, 400, '{"detail":"out of stock"}');
+    expect(await done).toBe('failed');
+    expect(overlays.events).toEqual([
+      'show 1 Processing ...',
+      'alert Unable to process at the moment',
+      'dismiss 1',
+    ]);
+  });
+
+  it('the badge number is the count it is given, published on "cart-badge:updated"', () => {
+    const { service } = setup();
+    const seen: number[] = [];
+    TestBed.inject(EventBus).subscribe('cart-badge:updated', (n) => seen.push(n));
+    service.updateCartBadgeNumber(1);
+    expect(seen).toEqual([1]);
+  });
+});

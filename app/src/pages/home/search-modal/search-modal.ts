@@ -1,0 +1,100 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { Backend } from '../../../app/backend/envelope';
+import { SERVICE_SETTINGS } from '../../../app/backend/services';
+import { CONSTANTS } from '../../../app/constants';
+import type { ProductSummary } from '../../../app/models';
+import { openProduct } from '../../item-details/open-product';
+import { ListService } from '../../list/list.service';
+
+export function searchPath(text: string): string {
+  return `/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}&limit=25&offset=0`;
+}
+
+@Component({
+  selector: 'search-modal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonNote,
+  ],
+  templateUrl: './search-modal.html',
+  styleUrl: './search-modal.scss',
+})
+export class SearchPage {
+  private readonly request = inject(Backend).client(SERVICE_SETTINGS.search);
+  private readonly listService = inject(ListService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly nav = inject(IonNav);
+
+  readonly rootUrl = CONSTANTS.root_dir;
+  readonly searchString = signal('');
+  readonly searchResults = signal<ProductSummary[]>([]);
+  /** Number of the latest change of the text: only its reply may set the results. */
+  private latest = 0;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  search(text: string): void {
+    this.searchString.set(text);
+    const run = ++this.latest;
+    if (text === '') {
+      this.searchResults.set([]);
+      return;
+    }
+    this.request.get<ProductSummary[]>(searchPath(text)).then(
+      (results) => {
+        if (run === this.latest) this.searchResults.set(results);
+      },
+      () => undefined, // logged and alerted by the failure routine; the results stay
+    );
+  }
+
+  itemTapped(id: number): void {
+    void openProduct(this.nav, this.listService, id);
+  }
+
+  closeModal(): void {
+    this.modalCtrl.dismiss().catch(() => undefined);
+  }
+}
+
+/** The modal's own stack, so that products open inside it and back returns to the results. */
+@Component({
+  selector: 'search-modal-nav',
+  imports: [IonNav],
+  template: `<ion-nav [root]="root"></ion-nav>`,
+})
+export class SearchModal {
+  readonly root = SearchPage;
+}

@@ -41,10 +41,24 @@ try {
     page.on('response', (r) => {
       if (r.request().resourceType() === 'script') loaded.push(new URL(r.url()).pathname);
     });
+    // Stamped in the page the moment the form is usable: both fields rendered and the Login
+    // button upgraded (hydrated), so the figure carries no polling delay of the driver.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __usable?: number };
+      const check = (): void => {
+        const button = document.querySelector('login ion-button.hydrated');
+        const field = document.querySelector('login input[placeholder="Password"]');
+        if (w.__usable === undefined && button && field) w.__usable = performance.now();
+      };
+      new MutationObserver(check).observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+      });
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator('input[placeholder="Password"]').waitFor({ state: 'visible' });
-    await page.locator('login ion-button', { hasText: 'Login' }).waitFor({ state: 'visible' });
-    const ms = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => (window as unknown as { __usable?: number }).__usable);
+    const ms = await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
     times.push(ms);
     if (i === 0) scripts = [...loaded];
     await context.close();

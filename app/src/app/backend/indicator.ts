@@ -42,7 +42,10 @@ export class Overlays {
       .create({ message })
       .then(async (el) => {
         // A reply may have come before the overlay was ready: then never show it.
-        if (closedEarly) return undefined;
+        if (closedEarly) {
+          el.remove();
+          return undefined;
+        }
         await el.present();
         return el;
       })

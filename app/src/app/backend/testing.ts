@@ -1,6 +1,7 @@
-import type { TokenStore } from '../device/token-store';
-import type { AlertTexts, Indicator, Overlays } from './indicator';
-import type { Transport, WireReply, WireRequest } from './transport';
+import type { Provider } from '@angular/core';
+import { TokenStore } from '../device/token-store';
+import { type AlertTexts, type Indicator, Overlays } from './indicator';
+import { Transport, type WireReply, type WireRequest } from './transport';
 
 /** A transport whose replies the test releases one by one. */
 export class FakeTransport {
@@ -77,3 +78,19 @@ export class FakeTokenStore {
 
 /** Lets pending promise callbacks run. */
 export const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+
+/**
+ * The envelope's three collaborators as fakes, with the providers that put them in place.
+ * Pass `timeline` to see overlay events on one shared list.
+ */
+export function fakeBackend(token: string | null = 'tok', timeline?: string[]) {
+  const transport = new FakeTransport();
+  const overlays = new FakeOverlays(timeline);
+  const tokens = new FakeTokenStore(token);
+  const providers: Provider[] = [
+    { provide: Transport, useValue: transport },
+    { provide: Overlays, useValue: overlays },
+    { provide: TokenStore, useValue: tokens },
+  ];
+  return { transport, overlays, tokens, providers };
+}

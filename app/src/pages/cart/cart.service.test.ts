@@ -1,21 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Overlays } from '../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
-import { TokenStore } from '../../app/device/token-store';
+import { fakeBackend, settle } from '../../app/backend/testing';
 import { EventBus } from '../../app/events/event-bus';
 import { CartService } from './cart.service';
 
 function setup() {
-  const transport = new FakeTransport();
-  const overlays = new FakeOverlays();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: Transport, useValue: transport },
-      { provide: Overlays, useValue: overlays },
-      { provide: TokenStore, useValue: new FakeTokenStore('tok') },
-    ],
-  });
+  const { transport, overlays, providers } = fakeBackend();
+  TestBed.configureTestingModule({ providers });
   return { service: TestBed.inject(CartService), transport, overlays };
 }
 

@@ -1,9 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CONSTANTS } from '../../app/constants';
-import { Overlays } from '../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
-import { TokenStore } from '../../app/device/token-store';
+import { fakeBackend, settle } from '../../app/backend/testing';
 import { HomeService } from './home.service';
 
 afterEach(() => vi.restoreAllMocks());
@@ -13,15 +10,8 @@ describe('HomeService', () => {
     ['getAnnouncementList', '/api/announcements/v1/announcement-list/'],
     ['getCategoryList', '/api/catalog/v1/category-list/'],
   ] as const)('%s: a failure logs once, alerts "Unable to connect" once', async (op, path) => {
-    const transport = new FakeTransport();
-    const overlays = new FakeOverlays();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: Transport, useValue: transport },
-        { provide: Overlays, useValue: overlays },
-        { provide: TokenStore, useValue: new FakeTokenStore('tok') },
-      ],
-    });
+    const { transport, overlays, providers } = fakeBackend();
+    TestBed.configureTestingModule({ providers });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const done = TestBed.inject(HomeService)
       [op]()

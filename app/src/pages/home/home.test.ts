@@ -4,10 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { Overlays } from '../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
-import { TokenStore } from '../../app/device/token-store';
+import { type FakeTransport, fakeBackend, settle } from '../../app/backend/testing';
 import { HomePage } from './home';
 
 const ANNOUNCEMENTS = 0; // requests in sending order
@@ -15,7 +12,7 @@ const CATEGORIES = 1;
 
 function setup() {
   const events: string[] = [];
-  const transport = new FakeTransport();
+  const { transport, providers } = fakeBackend('tok', events);
   const loadingCtrl = {
     create: async ({ message }: { message: string }) => ({
       present: async () => void events.push(`present ${message}`),
@@ -24,9 +21,7 @@ function setup() {
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: Transport, useValue: transport },
-      { provide: Overlays, useValue: new FakeOverlays(events) },
-      { provide: TokenStore, useValue: new FakeTokenStore('tok') },
+      ...providers,
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: ModalController, useValue: {} },

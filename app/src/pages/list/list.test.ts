@@ -1,11 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { InfiniteScrollCustomEvent } from '@ionic/core';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Overlays } from '../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
+import { fakeBackend, settle } from '../../app/backend/testing';
 import { PhotoViewer } from '../../app/device/photo-viewer';
-import { TokenStore } from '../../app/device/token-store';
 import { EventBus } from '../../app/events/event-bus';
 import { ListPage } from './list';
 
@@ -20,12 +17,10 @@ function page(total: number, url: string): string {
 }
 
 function setup() {
-  const transport = new FakeTransport();
+  const { transport, providers } = fakeBackend();
   TestBed.configureTestingModule({
     providers: [
-      { provide: Transport, useValue: transport },
-      { provide: Overlays, useValue: new FakeOverlays() },
-      { provide: TokenStore, useValue: new FakeTokenStore('tok') },
+      ...providers,
       { provide: IonNav, useValue: { push: vi.fn() } },
       { provide: PhotoViewer, useValue: { show: vi.fn() } },
     ],

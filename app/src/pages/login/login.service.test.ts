@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Overlays } from '../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
-import { TokenStore } from '../../app/device/token-store';
+import { fakeBackend, settle } from '../../app/backend/testing';
 import { GlobalVars } from '../../app/global-vars';
 import { RootNav } from '../../app/root-nav';
 import { LoginService } from './login.service';
@@ -10,9 +7,7 @@ import { LoginService } from './login.service';
 function setup(storedToken: string | null = null) {
   // One timeline across the store, the overlays, the wire and the root stack.
   const timeline: string[] = [];
-  const transport = new FakeTransport();
-  const overlays = new FakeOverlays(timeline);
-  const tokens = new FakeTokenStore(storedToken);
+  const { transport, overlays, tokens, providers } = fakeBackend(storedToken, timeline);
   const send = transport.send.bind(transport);
   transport.send = (req) => {
     timeline.push(`send ${req.url.replace(/^https?:\/\/[^/]+/, '')}`);
@@ -27,12 +22,7 @@ function setup(storedToken: string | null = null) {
     timeline.push(`root isExclusive=${TestBed.inject(GlobalVars).getGlobalVar('isExclusive')}`);
   });
   TestBed.configureTestingModule({
-    providers: [
-      { provide: Transport, useValue: transport },
-      { provide: Overlays, useValue: overlays },
-      { provide: TokenStore, useValue: tokens },
-      { provide: RootNav, useValue: { setRoot } },
-    ],
+    providers: [...providers, { provide: RootNav, useValue: { setRoot } }],
   });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -2,20 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CONSTANTS } from '../../../app/constants';
-import { Overlays } from '../../../app/backend/indicator';
-import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from '../../../app/backend/testing';
-import { Transport } from '../../../app/backend/transport';
-import { TokenStore } from '../../../app/device/token-store';
+import { fakeBackend, settle } from '../../../app/backend/testing';
 import { SearchPage } from './search-modal';
 
 function setup() {
-  const transport = new FakeTransport();
-  const overlays = new FakeOverlays();
+  const { transport, overlays, providers } = fakeBackend();
   TestBed.configureTestingModule({
     providers: [
-      { provide: Transport, useValue: transport },
-      { provide: Overlays, useValue: overlays },
-      { provide: TokenStore, useValue: new FakeTokenStore('tok') },
+      ...providers,
       { provide: ModalController, useValue: {} },
       { provide: IonNav, useValue: {} },
     ],

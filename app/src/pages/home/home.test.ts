@@ -1,7 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { type FakeTransport, fakeBackend, settle } from '../../app/backend/testing';
@@ -13,16 +12,9 @@ const CATEGORIES = 1;
 function setup() {
   const events: string[] = [];
   const { transport, providers } = fakeBackend('tok', events);
-  const loadingCtrl = {
-    create: async ({ message }: { message: string }) => ({
-      present: async () => void events.push(`present ${message}`),
-      dismiss: async () => void events.push('dismiss'),
-    }),
-  };
   TestBed.configureTestingModule({
     providers: [
       ...providers,
-      { provide: LoadingController, useValue: loadingCtrl },
       { provide: MenuController, useValue: { close: async () => true } },
       { provide: ModalController, useValue: {} },
       { provide: IonNav, useValue: {} },
@@ -58,11 +50,11 @@ describe('HomePage.fetchData', () => {
       ]);
       transport.reply(CATEGORIES, 200, '[{"id":7,"name":"Creams"}]');
       await settle();
-      expect(events).toEqual(['present Loading ...']);
+      expect(events).toEqual(['show 1 Loading ...']);
       expect(page.categoryList()).toEqual([{ id: 7, name: 'Creams' }]);
       transport.reply(ANNOUNCEMENTS, status, body);
       await settle();
-      expect(events).toEqual(['present Loading ...', ...alerts, 'dismiss']);
+      expect(events).toEqual(['show 1 Loading ...', ...alerts, 'dismiss 1']);
       expect(page.cards().length).toBe(cards);
     },
   );

@@ -24,11 +24,11 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu, search } from 'ionicons/icons';
+import { Overlays } from '../../app/backend/indicator';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 import { pictureUrl } from '../item-details/pictures';
 import { HomeService } from './home.service';
@@ -37,8 +37,6 @@ const REFRESH_MS = 2000;
 
 /** Each home screen scopes its side menu by ids of its own (a new one comes with each login). */
 let instances = 0;
-
-type Loading = Promise<HTMLIonLoadingElement | undefined>;
 
 @Component({
   selector: 'page-home',
@@ -64,7 +62,7 @@ type Loading = Promise<HTMLIonLoadingElement | undefined>;
 })
 export class HomePage implements OnInit {
   private readonly homeService = inject(HomeService);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly menuCtrl = inject(MenuController);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
@@ -127,14 +125,15 @@ export class HomePage implements OnInit {
 
   /** Announcements and categories in parallel; only the announcements end "Loading ...". */
   fetchData(): void {
-    const loading = this.loadingShow();
+    // Not tied to screen changes: only the end of the announcement request closes it.
+    const loading = this.overlays.showIndicator('Loading ...', false);
     void this.homeService
       .getAnnouncementList()
       .then(
         (list) => this.announcementList.set(list),
         (err: unknown) => console.error(err),
       )
-      .finally(() => this.loadingDismiss(loading));
+      .finally(() => loading.dismiss());
     this.homeService.getCategoryList().then(
       (list) => this.categoryList.set(list),
       (err: unknown) => console.error(err),
@@ -168,20 +167,5 @@ export class HomePage implements OnInit {
 
   private closeMenu(): void {
     this.menuCtrl.close(this.menuId).catch(() => undefined);
-  }
-
-  /** Not tied to screen changes: only the announcement request ends it. */
-  private loadingShow(): Loading {
-    return this.loadingCtrl
-      .create({ message: 'Loading ...' })
-      .then(async (el) => {
-        await el.present();
-        return el;
-      })
-      .catch(() => undefined);
-  }
-
-  private loadingDismiss(loading: Loading): void {
-    loading.then((el) => el?.dismiss()).catch(() => undefined);
   }
 }

@@ -8,8 +8,10 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import type { Db } from './db/open.ts';
+import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
@@ -25,6 +27,9 @@ export interface BuildOptions {
   db?: Db;
   mailer?: Mailer;
   logger?: boolean;
+  clock?: Clock;
+  /** Sees every route as it is registered (tests collect the route table with it). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Query strings can carry reset tokens: log the path only. */
@@ -80,6 +85,7 @@ export async function buildApp(
       }
     : false;
   const app = Fastify({ logger, trustProxy: false });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(validationReply(error));
@@ -125,7 +131,7 @@ export async function buildApp(
   }
 
   await app.register(authRoutes, { settings });
-  await app.register(userRoutes);
+  await app.register(userRoutes, { clock: options.clock });
   await app.register(catalogRoutes);
   await app.register(announcementRoutes);
   await app.register(cartRoutes);

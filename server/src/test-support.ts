@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type BuildOptions } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { seed } from './db/seed.ts';
@@ -22,7 +22,10 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function testApp(
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'clock' | 'onRoute'> = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvia-server-test-'));
   const password = randomBytes(9).toString('base64url');
   const guestPassword = randomBytes(9).toString('base64url');
@@ -43,7 +46,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     mediaDir: join(dataDir, 'media'),
     now: SEED_DATE,
   });
-  const app = await buildApp(settings, { db });
+  const app = await buildApp(settings, { ...build, db });
   return {
     app,
     settings,

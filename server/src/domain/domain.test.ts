@@ -34,10 +34,18 @@ void describe('business rules', () => {
     assert.equal(priceCart([], 500).discountCents, 0, 'a discount never exceeds the subtotal');
   });
 
-  void it('takes the twelve whole months before the current one, across a year end', () => {
-    assert.deepEqual(commissionWindow(new Date('2026-01-10T00:00:00Z')), {
-      from: '2025-01-01',
-      to: '2026-01-01',
-    });
+  void it('takes the twelve whole months before the current one, in UTC', () => {
+    const cases: [string, string, string][] = [
+      ['2026-01-10T00:00:00Z', '2025-01-01', '2026-01-01'],
+      ['2026-03-01T00:00:00.000Z', '2025-03-01', '2026-03-01'],
+      ['2026-02-28T23:59:59.999Z', '2025-02-01', '2026-02-01'],
+      ['2026-12-31T23:59:59.999Z', '2025-12-01', '2026-12-01'],
+      ['2028-02-29T12:00:00Z', '2027-02-01', '2028-02-01'],
+      // Still March 31 at the caller's place, already April in UTC.
+      ['2026-03-31T22:30:00-05:00', '2025-04-01', '2026-04-01'],
+    ];
+    for (const [now, from, to] of cases) {
+      assert.deepEqual(commissionWindow(new Date(now)), { from, to }, now);
+    }
   });
 });

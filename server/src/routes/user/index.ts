@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { commissionWindow } from '../../domain/commission.ts';
+import { type Clock, commissionWindow, systemClock } from '../../domain/commission.ts';
 import { formatCents } from '../../domain/money.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { orderRecords, productSummary, userRecord } from '../present.ts';
@@ -11,7 +11,7 @@ import {
   userRecord as userSchema,
 } from '../schemas.ts';
 
-export async function userRoutes(app: FastifyInstance) {
+export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {
   app.get(
     '/api/user/v1/user-profile/',
     {
@@ -34,7 +34,7 @@ export async function userRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const user = currentUser(request);
-      const { from, to } = commissionWindow(new Date());
+      const { from, to } = commissionWindow(clock());
       return {
         user: userRecord(user),
         order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id)),

@@ -32,8 +32,9 @@ const cents = (amount: string) => Math.round(Number(amount) * 100);
 
 void describe('user profile', () => {
   let t: TestApp;
+  let today = SEED_DATE;
   before(async () => {
-    t = await testApp();
+    t = await testApp({}, { clock: () => today });
   });
   after(() => t.close());
 
@@ -127,26 +128,43 @@ void describe('user profile', () => {
     assert.equal(now.order_history.length, 1);
   });
 
-  void it('gives a sales agent the commissions of the last twelve months only', async () => {
-    const p = await profile('agent@korvia.test');
-    assert.equal(p.user['is_sales_agent'], true);
-    assert.deepEqual(p.order_history, []);
-    // The seed wrote the twelve months before its seed day; today's window may have moved on.
-    const now = new Date();
-    const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 12, 1));
-    const thisMonth = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1));
-    const seeded = Array.from(
-      { length: 12 },
-      (_, i) => new Date(Date.UTC(SEED_DATE.getUTCFullYear(), SEED_DATE.getUTCMonth() - 1 - i, 1)),
-    );
-    const expected = seeded
-      .filter((d) => d >= from && d < thisMonth)
-      .map((d) => d.toISOString().slice(0, 10));
-    assert.deepEqual(
-      p.commission.map((c) => c.commission_date),
-      expected,
-    );
-    for (const c of p.commission) assert.match(c.amount, /^\d+\.\d{2}$/);
+  void it('gives a sales agent the commissions of the twelve months before the current one', async () => {
+    // The seed wrote one entry for each of the twelve months before its day, 2026-03-15.
+    const all = [
+      '2026-02-01',
+      '2026-01-01',
+      '2025-12-01',
+      '2025-11-01',
+      '2025-10-01',
+      '2025-09-01',
+      '2025-08-01',
+      '2025-07-01',
+      '2025-06-01',
+      '2025-05-01',
+      '2025-04-01',
+      '2025-03-01',
+    ];
+    const cases: [string, string[]][] = [
+      ['2026-03-15T08:00:00Z', all],
+      ['2026-03-01T00:00:00.000Z', all],
+      ['2026-03-31T23:59:59.999Z', all],
+      ['2026-02-28T23:59:59.999Z', all.slice(1)],
+      ['2026-04-01T00:00:00.000Z', all.slice(0, -1)],
+      ['2027-02-15T00:00:00Z', ['2026-02-01']],
+      ['2027-03-01T00:00:00.000Z', []],
+    ];
+    for (const [now, months] of cases) {
+      today = new Date(now);
+      const p = await profile('agent@korvia.test');
+      assert.equal(p.user['is_sales_agent'], true);
+      assert.deepEqual(p.order_history, []);
+      assert.deepEqual(
+        p.commission.map((c) => c.commission_date),
+        months,
+        now,
+      );
+      for (const c of p.commission) assert.match(c.amount, /^\d+\.\d{2}$/);
+    }
   });
 
   void it('flags the other kinds of account', async () => {

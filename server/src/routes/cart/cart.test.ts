@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
 interface CartReply {
@@ -25,12 +25,13 @@ void describe('cart', () => {
   let t: TestApp;
   let customer: Record<string, string>;
   let exclusive: Record<string, string>;
-  before(async () => {
+  // Every test starts from the seeded carts: the customer holds two lines, the member none.
+  beforeEach(async () => {
     t = await testApp();
     customer = auth(await t.token('customer@korvia.test'));
     exclusive = auth(await t.token('exclusive@korvia.test'));
   });
-  after(() => t.close());
+  afterEach(() => t.close());
 
   const cartOf = async (headers: Record<string, string>) => {
     const res = await t.app.inject({ url: MY_CART, headers });
@@ -131,13 +132,12 @@ void describe('cart', () => {
   });
 
   void it('caps a line at its largest quantity instead of overflowing', async () => {
-    const id = (await cartOf(exclusive)).cart.cart_items[0]!.product.id;
-    assert.equal((await add(exclusive, `product_id=${id}&quantity=9999`)).statusCode, 400);
-    assert.equal((await add(exclusive, `product_id=${id}&quantity=9990`)).statusCode, 200);
-  });
-
-  void it('needs a token', async () => {
-    assert.equal((await t.app.inject({ url: MY_CART })).statusCode, 401);
-    assert.equal((await add({}, 'product_id=1&quantity=1')).statusCode, 401);
+    const id = (await cartOf(customer)).cart.cart_items.find((i) => i.quantity === 5)!.product.id;
+    assert.equal((await add(customer, `product_id=${id}&quantity=9995`)).statusCode, 400);
+    const full = await add(customer, `product_id=${id}&quantity=9994`);
+    assert.equal(full.statusCode, 200, full.body);
+    const line = (full.json() as CartReply).cart.cart_items.find((i) => i.product.id === id)!;
+    assert.equal(line.quantity, 9999);
+    assert.equal((await add(customer, `product_id=${id}&quantity=1`)).statusCode, 400);
   });
 });

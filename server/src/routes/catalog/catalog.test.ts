@@ -159,14 +159,4 @@ void describe('catalogue', () => {
       assert.equal(typeof res.json().detail, 'string', url);
     }
   });
-
-  void it('needs a token', async () => {
-    for (const url of [
-      '/api/catalog/v1/category-list/',
-      '/api/announcements/v1/announcement-list/',
-      '/api/catalog/v1/product-detail/1/',
-    ]) {
-      assert.equal((await t.app.inject({ url })).statusCode, 401, url);
-    }
-  });
 });

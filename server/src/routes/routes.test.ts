@@ -1,0 +1,135 @@
+// Rules that hold for every route, checked over the routes as the router registered them, so
+// a route added later is covered without anyone listing it here.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { testApp, type TestApp } from '../test-support.ts';
+
+interface Route {
+  method: string;
+  url: string;
+  schema: { response?: Record<string, unknown> } | undefined;
+}
+
+// Reachable without a token on purpose; every other route must answer 401 without one.
+const PUBLIC = new Set([
+  'POST /api-token-auth/', // token request
+  'POST /api/auth/v1/password-recovery/',
+  'GET /fapple', // guest probe
+  'HEAD /fapple',
+  'GET /reset-password/', // the page a recovery mail links to, and its form
+  'HEAD /reset-password/',
+  'POST /reset-password/',
+  'GET /media/*', // static files: pictures and the built app
+  'HEAD /media/*',
+  'GET /*',
+  'HEAD /*',
+  'OPTIONS *', // CORS preflight, which never carries credentials
+]);
+
+const json = { 'content-type': 'application/json' };
+const form = { 'content-type': 'application/x-www-form-urlencoded' };
+// Bodies a caller without a token might send: none, empty, malformed, of the wrong kind.
+const BODIES: { headers?: Record<string, string>; payload?: string }[] = [
+  {},
+  { headers: json, payload: '{}' },
+  { headers: json, payload: '{"product_id":' },
+  { headers: form, payload: '%%%&quantity=-1' },
+  { headers: { 'content-type': 'text/plain' }, payload: 'hello' },
+];
+const CREDENTIALS: Record<string, string>[] = [{}, { authorization: 'JWT not.a.token' }];
+
+/** A concrete address for a route pattern, with junk paging in the query. */
+function address(url: string): string {
+  return url.replace(/:[A-Za-z_]+/g, '1').replace('*', 'x') + '?limit=abc&offset=-1';
+}
+
+/** Paths of object schemas below `schema` that leave a declared property optional. */
+function optionalFields(schema: unknown, path: string): string[] {
+  if (typeof schema !== 'object' || schema === null) return [];
+  const s = schema as {
+    properties?: Record<string, unknown>;
+    required?: string[];
+    items?: unknown;
+  };
+  const found: string[] = [];
+  for (const [key, sub] of Object.entries(s.properties ?? {})) {
+    if (!s.required?.includes(key)) found.push(`${path}.${key}`);
+    found.push(...optionalFields(sub, `${path}.${key}`));
+  }
+  return [...found, ...optionalFields(s.items, `${path}[]`)];
+}
+
+void describe('every route', () => {
+  let t: TestApp;
+  const routes: Route[] = [];
+  before(async () => {
+    t = await testApp(
+      { GUEST_MODE: 'on' },
+      {
+        onRoute: (r) => {
+          for (const method of [r.method].flat()) {
+            routes.push({ method, url: r.url, schema: r.schema as Route['schema'] });
+          }
+        },
+      },
+    );
+  });
+  after(() => t.close());
+
+  const key = (r: Route) => `${r.method} ${r.url}`;
+
+  void it('answers 401 without a valid token, whatever the body, unless it is public', async () => {
+    const registered = new Set(routes.map(key));
+    for (const name of PUBLIC) assert.ok(registered.has(name), `public route ${name} is gone`);
+    const guarded = routes.filter((r) => !PUBLIC.has(key(r)));
+    assert.ok(guarded.some((r) => r.url.startsWith('/api/')));
+
+    const wrong: string[] = [];
+    for (const r of guarded) {
+      const withBody = r.method !== 'GET' && r.method !== 'HEAD';
+      for (const credentials of CREDENTIALS) {
+        for (const body of withBody ? BODIES : [{}]) {
+          const res = await t.app.inject({
+            method: r.method as 'GET',
+            url: address(r.url),
+            headers: { ...body.headers, ...credentials },
+            payload: body.payload,
+          });
+          const what = `${key(r)} ${credentials['authorization'] ?? 'no token'} ${body.payload ?? 'no body'}`;
+          if (res.statusCode !== 401) wrong.push(`${what}: ${res.statusCode} ${res.body}`);
+          else if (r.method !== 'HEAD') assert.equal(typeof res.json().detail, 'string', what);
+        }
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  void it('lets the public routes answer without a token', async () => {
+    for (const name of PUBLIC) {
+      const [method, url] = name.split(' ') as [string, string];
+      const res = await t.app.inject({
+        method: method as 'GET',
+        url: url === '*' ? '/api/cart/v1/my-cart/' : address(url),
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'GET',
+          ...(method === 'POST' ? json : {}),
+        },
+        payload: method === 'POST' ? '{}' : undefined,
+      });
+      assert.ok(res.statusCode !== 401 && res.statusCode < 500, `${name}: ${res.statusCode}`);
+    }
+  });
+
+  void it('declares every field of a JSON reply required, so a missing one fails loudly', () => {
+    const optional: string[] = [];
+    for (const r of routes) {
+      if (r.method === 'HEAD') continue;
+      const replies = Object.entries(r.schema?.response ?? {}).filter(([code]) => /^2/.test(code));
+      if (r.url.startsWith('/api/')) assert.ok(replies.length > 0, `${key(r)} has no reply schema`);
+      for (const [code, schema] of replies)
+        optional.push(...optionalFields(schema, `${key(r)} ${code}`));
+    }
+    assert.deepEqual(optional, []);
+  });
+});

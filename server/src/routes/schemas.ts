@@ -16,7 +16,16 @@ const nullableText = { type: ['string', 'null'] } as const;
 
 export const productSummary = {
   type: 'object',
-  required: ['id', 'name', 'price', 'thumbnail', 'is_exclusive', 'is_out_of_stock', 'product_info'],
+  required: [
+    'id',
+    'name',
+    'price',
+    'pwp_price',
+    'thumbnail',
+    'is_exclusive',
+    'is_out_of_stock',
+    'product_info',
+  ],
   properties: {
     id: { type: 'integer' },
     name: { type: 'string' },
@@ -33,7 +42,6 @@ export const productRecord = {
   type: 'object',
   required: [
     ...productSummary.required,
-    'pwp_price',
     'description',
     'product_images',
     'is_bundle',
@@ -139,6 +147,16 @@ export const userRecord = {
 
 export const orderItem = {
   type: 'object',
+  required: [
+    'name',
+    'description',
+    'quantity',
+    'unit_price',
+    'total_price',
+    'is_on_promotion',
+    'promotion',
+    'promotion_rate',
+  ],
   properties: {
     name: { type: 'string' },
     description: { type: 'string' },
@@ -153,6 +171,28 @@ export const orderItem = {
 
 export const orderRecord = {
   type: 'object',
+  required: [
+    'id',
+    'created_at',
+    'status',
+    'payment_status',
+    'order_items',
+    'sub_total',
+    'tax_amount',
+    'discount_amount',
+    'total_amount',
+    'customer',
+    'first_name',
+    'last_name',
+    'commission_earned',
+    'shipping_tracking_number',
+    'shipping_company',
+    'address_1',
+    'address_2',
+    'city',
+    'post_code',
+    'state',
+  ],
   properties: {
     id: { type: 'integer' },
     created_at: { type: 'string' },
@@ -179,12 +219,14 @@ export const orderRecord = {
 
 export const savedCart = {
   type: 'object',
+  required: ['id', 'saved_cart_items', 'is_out_of_stock'],
   properties: {
     id: { type: 'integer' },
     saved_cart_items: {
       type: 'array',
       items: {
         type: 'object',
+        required: ['product', 'quantity'],
         properties: { product: productSummary, quantity: { type: 'integer' } },
       },
     },
@@ -194,5 +236,6 @@ export const savedCart = {
 
 export const commissionEntry = {
   type: 'object',
+  required: ['commission_date', 'amount'],
   properties: { commission_date: { type: 'string' }, amount: { type: 'string' } },
 } as const;

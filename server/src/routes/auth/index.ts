@@ -72,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     {
       schema: {
         response: {
-          200: { type: 'object', properties: { guest: { type: 'boolean' } } },
+          200: { type: 'object', required: ['guest'], properties: { guest: { type: 'boolean' } } },
           404: errorReply,
         },
       },
@@ -93,7 +93,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           properties: { email: { type: 'string', maxLength: 254 } },
         },
         response: {
-          200: { type: 'object', properties: { detail: { type: 'string' } } },
+          200: { type: 'object', required: ['detail'], properties: { detail: { type: 'string' } } },
           '4xx': errorReply,
           503: errorReply,
         },

@@ -1,5 +1,7 @@
 // Every check and test suite of the repo, one after the other, then one totals line:
-// "N passed, M failed". Exits non-zero when anything failed.
+// "N passed, M failed". Exits non-zero when anything failed. Each suite runs in a process
+// group of its own under a time limit: a suite that hangs (a stuck browser, a server that
+// never exits) is killed as a whole, counted as failed, and the next suite runs.
 import { spawn } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { root } from './env.mjs';
@@ -7,14 +9,31 @@ import { root } from './env.mjs';
 const bin = join(root, 'node_modules', '.bin');
 const env = { ...process.env, PATH: bin + delimiter + process.env.PATH, FORCE_COLOR: '0' };
 
+// Limits are generous for an 8-core machine; TEST_TIME_SCALE stretches them all on a slower one.
+const scale = timeScale(process.env.TEST_TIME_SCALE);
+// Time a suite gets after SIGTERM to close its browsers and servers before SIGKILL.
+const GRACE_MS = 10_000;
+
 // count(output) -> [passed, failed] for suites that report test counts; checks count as one.
 const suites = [
-  { name: 'lint', cmd: 'eslint . && prettier --check .' },
-  { name: 'typecheck', cmd: 'npm run -s typecheck' },
-  { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts },
-  { name: 'server tests', cmd: 'npm test -s -w server', count: nodeTestCounts },
-  { name: 'end-to-end tests', cmd: 'npm test -s -w e2e', count: playwrightCounts },
+  { name: 'lint', cmd: 'eslint . && prettier --check .', minutes: 5 },
+  { name: 'typecheck', cmd: 'npm run -s typecheck', minutes: 5 },
+  { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts, minutes: 10 },
+  { name: 'server tests', cmd: 'npm test -s -w server', count: nodeTestCounts, minutes: 10 },
+  { name: 'end-to-end tests', cmd: 'npm test -s -w e2e', count: playwrightCounts, minutes: 25 },
 ];
+
+function timeScale(text) {
+  if (text === undefined || text === '') return 1;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(
+      `TEST_TIME_SCALE must be a positive number (a factor on every time limit), not "${text}"`,
+    );
+    process.exit(2);
+  }
+  return value;
+}
 
 function num(re, text) {
   const m = re.exec(text);
@@ -35,20 +54,85 @@ function playwrightCounts(out) {
   ];
 }
 
-function run(cmd) {
+function duration(ms) {
+  return ms >= 60_000 ? `${+(ms / 60_000).toFixed(1)} min` : `${+(ms / 1000).toFixed(1)} s`;
+}
+
+/** Signals every process of the group led by `pid`; a group that is already gone is fine. */
+function signalGroup(pid, signal) {
+  try {
+    process.kill(-pid, signal);
+  } catch (err) {
+    if (err.code !== 'ESRCH') throw err;
+  }
+}
+
+// The suite running now, so that an interrupt of this runner stops it too: a suite in its own
+// process group does not get the terminal's Ctrl-C.
+let current = null;
+let interrupted = null;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    interrupted ??= signal;
+    current?.stop();
+  });
+}
+
+function run(cmd, limitMs) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, { cwd: root, env, shell: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, {
+      cwd: root,
+      env,
+      shell: true,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
+    let timedOut = false;
+    let stopping = false;
+    let killTimer;
     const take = (stream) => (chunk) => {
       out += chunk;
       stream.write(chunk);
     };
     child.stdout.on('data', take(process.stdout));
     child.stderr.on('data', take(process.stderr));
-    // eslint-disable-next-line no-control-regex
-    child.on('close', (code) =>
-      resolve({ code: code ?? 1, out: out.replace(/\x1b\[[0-9;]*m/g, '') }),
-    );
+
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      signalGroup(child.pid, 'SIGTERM');
+      killTimer = setTimeout(() => {
+        signalGroup(child.pid, 'SIGKILL');
+        // A process outside the group may still hold the output pipes: do not wait for them.
+        setTimeout(() => finish(null), 1000);
+      }, GRACE_MS);
+    };
+    const limitTimer = setTimeout(() => {
+      timedOut = true;
+      process.stdout.write(`\n*** time limit of ${duration(limitMs)} reached: stopping\n`);
+      stop();
+    }, limitMs);
+    let done = false;
+    const finish = (code) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limitTimer);
+      clearTimeout(killTimer);
+      // Nothing of a stopped suite outlives it.
+      if (stopping) signalGroup(child.pid, 'SIGKILL');
+      current = null;
+      child.stdout.destroy();
+      child.stderr.destroy();
+      // eslint-disable-next-line no-control-regex
+      resolve({ code: code ?? 1, timedOut, out: out.replace(/\x1b\[[0-9;]*m/g, '') });
+    };
+    child.on('close', finish);
+    child.on('error', (err) => {
+      out += String(err);
+      finish(1);
+    });
+    current = { stop };
   });
 }
 
@@ -56,19 +140,31 @@ let passed = 0;
 let failed = 0;
 const summary = [];
 for (const suite of suites) {
+  if (interrupted) break;
+  const limitMs = suite.minutes * scale * 60_000;
   console.log(`\n=== ${suite.name} ===`);
   const started = Date.now();
-  const { code, out } = await run(suite.cmd);
+  const { code, timedOut, out } = await run(suite.cmd, limitMs);
   let [p, f] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
   // A suite that exits non-zero without reporting a failed test still failed.
   if (code !== 0 && f === 0) f = 1;
   if (code === 0 && p + f === 0) f = 1; // ran no test: treat as a fault, not a pass
+  if (timedOut) f = Math.max(f, 1);
   passed += p;
   failed += f;
-  summary.push(
-    `${suite.name}: ${p} passed, ${f} failed (${((Date.now() - started) / 1000).toFixed(1)} s)`,
-  );
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const note = timedOut
+    ? `, TIMED OUT after its limit of ${duration(limitMs)}`
+    : interrupted
+      ? ', interrupted'
+      : '';
+  summary.push(`${suite.name}: ${p} passed, ${f} failed (${seconds} s${note})`);
+  if (timedOut) console.log(`\n*** ${suite.name} timed out and was stopped`);
 }
 console.log('\n' + summary.join('\n'));
 console.log(`${passed} passed, ${failed} failed`);
+if (interrupted) {
+  console.log(`stopped by ${interrupted}`);
+  process.exit(interrupted === 'SIGINT' ? 130 : 143);
+}
 process.exit(failed === 0 ? 0 : 1);

@@ -2,10 +2,11 @@
 // a route added later is covered without anyone listing it here.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { HTTPMethods } from 'fastify';
 import { testApp, type TestApp } from '../test-support.ts';
 
 interface Route {
-  method: string;
+  method: HTTPMethods;
   url: string;
   schema: { response?: Record<string, unknown> } | undefined;
 }
@@ -90,7 +91,7 @@ void describe('every route', () => {
       for (const credentials of CREDENTIALS) {
         for (const body of withBody ? BODIES : [{}]) {
           const res = await t.app.inject({
-            method: r.method as 'GET',
+            method: r.method,
             url: address(r.url),
             headers: { ...body.headers, ...credentials },
             payload: body.payload,
@@ -106,9 +107,9 @@ void describe('every route', () => {
 
   void it('lets the public routes answer without a token', async () => {
     for (const name of PUBLIC) {
-      const [method, url] = name.split(' ') as [string, string];
+      const [method, url] = name.split(' ') as [HTTPMethods, string];
       const res = await t.app.inject({
-        method: method as 'GET',
+        method,
         url: url === '*' ? '/api/cart/v1/my-cart/' : address(url),
         headers: {
           origin: 'capacitor://localhost',

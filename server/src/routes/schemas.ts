@@ -34,6 +34,7 @@ export const productRecord = {
   required: [
     ...productSummary.required,
     'pwp_price',
+    'stock',
     'description',
     'product_images',
     'is_bundle',
@@ -42,6 +43,7 @@ export const productRecord = {
   ],
   properties: {
     ...productSummary.properties,
+    stock: { type: 'integer' },
     description: { type: 'string' },
     product_images: {
       type: 'array',
@@ -89,7 +91,50 @@ export const cartReply = {
             },
           },
         },
-        pwp: { type: 'array', items: { type: 'object', additionalProperties: true } },
+        pwp: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'name', 'pwp_tier', 'is_out_of_stock'],
+            properties: {
+              id: { type: 'integer' },
+              name: { type: 'string' },
+              pwp_tier: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['pwp_tier_obj', 'quantity_available'],
+                  properties: {
+                    pwp_tier_obj: {
+                      type: 'object',
+                      required: ['id', 'name', 'total_price', 'discounted_products'],
+                      properties: {
+                        id: { type: 'integer' },
+                        name: { type: 'string' },
+                        total_price: { type: 'string' },
+                        discounted_products: {
+                          type: 'array',
+                          items: {
+                            type: 'object',
+                            required: ['id', 'name', 'quantity', 'total_price'],
+                            properties: {
+                              id: { type: 'integer' },
+                              name: { type: 'string' },
+                              quantity: { type: 'integer' },
+                              total_price: { type: 'string' },
+                            },
+                          },
+                        },
+                      },
+                    },
+                    quantity_available: { type: 'integer' },
+                  },
+                },
+              },
+              is_out_of_stock: { type: 'boolean' },
+            },
+          },
+        },
         sub_total_amount: { type: 'string' },
         discount_amount: { type: 'string' },
         tax_amount: { type: 'string' },
@@ -195,4 +240,24 @@ export const savedCart = {
 export const commissionEntry = {
   type: 'object',
   properties: { commission_date: { type: 'string' }, amount: { type: 'string' } },
+} as const;
+
+export const unlockedPwpReply = {
+  type: 'object',
+  required: ['pwp_unlocked'],
+  properties: {
+    pwp_unlocked: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'pwp_price', 'is_out_of_stock'],
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          pwp_price: { type: 'string' },
+          is_out_of_stock: { type: 'boolean' },
+        },
+      },
+    },
+  },
 } as const;

@@ -180,10 +180,6 @@ export class CartRepository {
     return this.s['takeStock']!.run(units, productId, units).changes === 1;
   }
 
-  setStock(productId: number, stock: number): void {
-    this.db.prepare('UPDATE products SET stock = ? WHERE id = ?').run(stock, productId);
-  }
-
   offers(): OfferRow[] {
     const offers = this.s['offers']!.all() as { id: number; name: string }[];
     const qualifying = this.s['qualifying']!.all() as { offer_id: number; product_id: number }[];

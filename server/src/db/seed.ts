@@ -528,6 +528,124 @@ const ORDERS: OrderSeed[] = [
   },
 ];
 
+// PWP offers, chosen so that the customer's seeded cart (five Green Tea Toners, RM 465.00, and
+// the Gold bundle) shows every case: a tier unlocked with bundles left, a tier used up, a tier
+// still locked, an offer out of stock, an offer not unlocked at all; PWP products unlocked, out of
+// stock, locked by a higher threshold, and one only exclusive members see.
+const TONERS = [9, 10, 11, 12, 13, 14, 15, 16];
+const PWP_OFFERS = [
+  {
+    id: 1,
+    name: 'Toner Rewards',
+    qualifying: TONERS,
+    tiers: [
+      {
+        id: 1,
+        name: 'Silver: spend RM 100 on toners',
+        threshold: 10_000,
+        max: 2,
+        products: [
+          [4, 1],
+          [24, 1],
+        ],
+      },
+      {
+        id: 2,
+        name: 'Gold: spend RM 300 on toners',
+        threshold: 30_000,
+        max: 1,
+        products: [[28, 2]],
+      },
+      {
+        id: 3,
+        name: 'Platinum: spend RM 800 on toners',
+        threshold: 80_000,
+        max: 1,
+        products: [
+          [48, 1],
+          [44, 1],
+        ],
+      },
+    ],
+  },
+  {
+    id: 2,
+    name: 'Spa Evening Add-on',
+    qualifying: [...TONERS, 1, 2, 3, 4, 5, 6, 7, 8],
+    tiers: [
+      {
+        id: 4,
+        name: 'Spend RM 50 on cleansers or toners',
+        threshold: 5_000,
+        max: 1,
+        products: [
+          [56, 1],
+          [54, 1],
+        ],
+      },
+    ],
+  },
+  {
+    id: 3,
+    name: 'Hair Care Treat',
+    qualifying: [49, 50, 51, 52, 53, 58],
+    tiers: [
+      { id: 5, name: 'Spend RM 60 on hair care', threshold: 6_000, max: 1, products: [[8, 1]] },
+    ],
+  },
+];
+const PWP_PRODUCTS = [
+  { product: 61, threshold: 10_000, max: 2 },
+  { product: 56, threshold: 5_000, max: 1 }, // out of stock
+  { product: 49, threshold: 100_000, max: 1 }, // locked below RM 1000
+  { product: 63, threshold: 10_000, max: 1 }, // exclusive members only
+];
+/** PWP prices for offer products that have none in the catalogue above. */
+const EXTRA_PWP_PRICES: [number, number][] = [
+  [56, 1790],
+  [63, 7900],
+];
+/** The product with only a few units left. */
+export const FEW_UNITS = { product: 62, stock: 3 };
+
+function seedOffersAndStock(db: Db, products: ProductSeed[]) {
+  const setStock = db.prepare('UPDATE products SET stock = ? WHERE id = ?');
+  for (const p of products) {
+    const stock = p.outOfStock
+      ? 0
+      : p.id === FEW_UNITS.product
+        ? FEW_UNITS.stock
+        : 40 + ((p.id * 17) % 160);
+    setStock.run(stock, p.id);
+  }
+  const setPwpPrice = db.prepare('UPDATE products SET pwp_price_cents = ? WHERE id = ?');
+  for (const [id, cents] of EXTRA_PWP_PRICES) setPwpPrice.run(cents, id);
+
+  const offer = db.prepare('INSERT INTO pwp_offers (id, name, position) VALUES (?, ?, ?)');
+  const qualifying = db.prepare(
+    'INSERT INTO pwp_offer_products (offer_id, product_id) VALUES (?, ?)',
+  );
+  const tier = db.prepare(
+    `INSERT INTO pwp_tiers (id, offer_id, name, threshold_cents, max_bundles, position)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const tierProduct = db.prepare(
+    'INSERT INTO pwp_tier_products (tier_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
+  );
+  PWP_OFFERS.forEach((o, i) => {
+    offer.run(o.id, o.name, i);
+    for (const id of o.qualifying) qualifying.run(o.id, id);
+    o.tiers.forEach((t, j) => {
+      tier.run(t.id, o.id, t.name, t.threshold, t.max, j);
+      t.products.forEach(([id, quantity], k) => tierProduct.run(t.id, id, quantity, k));
+    });
+  });
+  const pwpProduct = db.prepare(
+    'INSERT INTO pwp_products (product_id, threshold_cents, max_quantity, position) VALUES (?, ?, ?, ?)',
+  );
+  PWP_PRODUCTS.forEach((p, i) => pwpProduct.run(p.product, p.threshold, p.max, i));
+}
+
 const SHIPPERS = ['Pos Laju', 'J&T Express', 'DHL eCommerce'];
 const COMMISSION_PERCENT = 5;
 
@@ -683,9 +801,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       a.products.forEach((product, j) => insertAnnouncementProduct.run(a.id, product, j));
     });
 
-    // The customer's cart: two lines, one of five units.
+    seedOffersAndStock(db, products);
+
+    // The customer's cart: two lines, five toners and the one "Gold" bundle that tier allows.
     insertCartItem.run(1, 10, 5);
-    insertCartItem.run(1, 49, 1);
+    db.prepare(
+      'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (1, 28, 2, 1)',
+    ).run();
 
     insertSavedCart.run(1, 1, daysAgo(60, 10));
     insertSavedItem.run(1, 54, 3, 0);

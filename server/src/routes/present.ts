@@ -1,13 +1,6 @@
 // Rows to the records of the app's interface: flags become booleans, cents become decimal texts.
-import type {
-  CartLineRow,
-  OrderItemRow,
-  OrderRow,
-  ProductRow,
-  Repository,
-  UserRow,
-} from '../db/repository.ts';
-import { priceCart } from '../domain/cart.ts';
+import type { OrderItemRow, OrderRow, ProductRow, Repository, UserRow } from '../db/repository.ts';
+import { cartRepository } from '../db/cart-repository.ts';
 import { formatCents, formatOptionalCents } from '../domain/money.ts';
 
 export function productSummary(p: ProductRow) {
@@ -26,6 +19,7 @@ export function productSummary(p: ProductRow) {
 export function productRecord(repo: Repository, p: ProductRow) {
   return {
     ...productSummary(p),
+    stock: cartRepository(repo.db).stockOf(p.id) ?? 0,
     description: p.description,
     product_images: repo.productImages(p.id).map((image) => ({ image })),
     is_bundle: p.is_bundle === 1,
@@ -33,33 +27,6 @@ export function productRecord(repo: Repository, p: ProductRow) {
       .bundleItems(p.id)
       .map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
     related_products: repo.relatedProducts(p.id).map(productSummary),
-  };
-}
-
-export function cartReply(lines: CartLineRow[]) {
-  const totals = priceCart(
-    lines.map((line) => ({
-      priceCents: line.product.price_cents,
-      pwpPriceCents: line.product.pwp_price_cents,
-      quantity: line.quantity,
-      isPwp: line.is_pwp === 1,
-    })),
-  );
-  return {
-    cart: {
-      cart_items: lines.map((line, i) => ({
-        id: line.id,
-        product: productSummary(line.product),
-        quantity: line.quantity,
-        is_pwp: line.is_pwp === 1,
-        total_price: formatCents(totals.lineTotalsCents[i]!),
-      })),
-      pwp: [] as object[],
-      sub_total_amount: formatCents(totals.subTotalCents),
-      discount_amount: formatCents(totals.discountCents),
-      tax_amount: formatCents(totals.taxCents),
-      total_amount: formatCents(totals.totalCents),
-    },
   };
 }
 

@@ -42,6 +42,7 @@ export const productRecord = {
   type: 'object',
   required: [
     ...productSummary.required,
+    'stock',
     'description',
     'product_images',
     'is_bundle',
@@ -50,6 +51,7 @@ export const productRecord = {
   ],
   properties: {
     ...productSummary.properties,
+    stock: { type: 'integer' },
     description: { type: 'string' },
     product_images: {
       type: 'array',
@@ -97,7 +99,50 @@ export const cartReply = {
             },
           },
         },
-        pwp: { type: 'array', items: { type: 'object', additionalProperties: true } },
+        pwp: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'name', 'pwp_tier', 'is_out_of_stock'],
+            properties: {
+              id: { type: 'integer' },
+              name: { type: 'string' },
+              pwp_tier: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['pwp_tier_obj', 'quantity_available'],
+                  properties: {
+                    pwp_tier_obj: {
+                      type: 'object',
+                      required: ['id', 'name', 'total_price', 'discounted_products'],
+                      properties: {
+                        id: { type: 'integer' },
+                        name: { type: 'string' },
+                        total_price: { type: 'string' },
+                        discounted_products: {
+                          type: 'array',
+                          items: {
+                            type: 'object',
+                            required: ['id', 'name', 'quantity', 'total_price'],
+                            properties: {
+                              id: { type: 'integer' },
+                              name: { type: 'string' },
+                              quantity: { type: 'integer' },
+                              total_price: { type: 'string' },
+                            },
+                          },
+                        },
+                      },
+                    },
+                    quantity_available: { type: 'integer' },
+                  },
+                },
+              },
+              is_out_of_stock: { type: 'boolean' },
+            },
+          },
+        },
         sub_total_amount: { type: 'string' },
         discount_amount: { type: 'string' },
         tax_amount: { type: 'string' },
@@ -238,4 +283,24 @@ export const commissionEntry = {
   type: 'object',
   required: ['commission_date', 'amount'],
   properties: { commission_date: { type: 'string' }, amount: { type: 'string' } },
+} as const;
+
+export const unlockedPwpReply = {
+  type: 'object',
+  required: ['pwp_unlocked'],
+  properties: {
+    pwp_unlocked: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'pwp_price', 'is_out_of_stock'],
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          pwp_price: { type: 'string' },
+          is_out_of_stock: { type: 'boolean' },
+        },
+      },
+    },
+  },
 } as const;

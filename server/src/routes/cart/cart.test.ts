@@ -6,7 +6,7 @@ interface CartReply {
   cart: {
     cart_items: {
       id: number;
-      product: { id: number; price: string };
+      product: { id: number; price: string; pwp_price: string | null };
       quantity: number;
       is_pwp: boolean;
     }[];
@@ -55,16 +55,23 @@ void describe('cart', () => {
 
   void it('gives each caller their own cart with server totals', async () => {
     const mine = await cartOf(customer);
-    assert.equal(mine.cart.cart_items.length, 2);
-    assert.deepEqual(mine.cart.cart_items.map((i) => i.quantity).sort(), [1, 5]);
+    assert.deepEqual(
+      mine.cart.cart_items.map((i) => [i.quantity, i.is_pwp]),
+      [
+        [5, false],
+        [2, true],
+      ],
+    );
     const sum = mine.cart.cart_items.reduce(
-      (s, i) => s + Math.round(Number(i.product.price) * 100) * i.quantity,
+      (s, i) =>
+        s + Math.round(Number(i.is_pwp ? i.product.pwp_price : i.product.price) * 100) * i.quantity,
       0,
     );
     assert.equal(mine.cart.sub_total_amount, (sum / 100).toFixed(2));
     assert.match(mine.cart.total_amount, /^\d+\.\d{2}$/);
-    assert.deepEqual(mine.cart.pwp, []);
+    assert.ok(mine.cart.pwp.length > 0);
     assert.deepEqual((await cartOf(exclusive)).cart.cart_items, []);
+    assert.deepEqual((await cartOf(exclusive)).cart.pwp, []);
     assert.equal((await cartOf(exclusive)).cart.total_amount, '0.00');
   });
 

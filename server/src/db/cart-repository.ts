@@ -1,0 +1,298 @@
+// SQL of the cart, its PWP offers, checkout, stock and saved carts. Statements are prepared once
+// per connection; amounts stay in whole cents.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './open.ts';
+import type { OrderRow, ProductRow } from './repository.ts';
+
+export interface StockedProductRow extends ProductRow {
+  stock: number;
+}
+
+export interface CartLineStockRow {
+  id: number;
+  quantity: number;
+  is_pwp: number;
+  product: StockedProductRow;
+}
+
+export interface OfferRow {
+  id: number;
+  name: string;
+  qualifying: number[];
+  tiers: {
+    id: number;
+    name: string;
+    threshold_cents: number;
+    max_bundles: number;
+    products: { quantity: number; product: StockedProductRow }[];
+  }[];
+}
+
+export interface PwpProductRow {
+  threshold_cents: number;
+  max_quantity: number;
+  product: StockedProductRow;
+}
+
+export interface NewOrder {
+  userId: number;
+  agentId: number | null;
+  createdAt: string;
+  status: string;
+  paymentStatus: string;
+  subTotalCents: number;
+  taxCents: number;
+  discountCents: number;
+  totalCents: number;
+  address: { address_1: string; address_2: string; post_code: string; city: string; state: string };
+  remarks: string;
+  items: {
+    productId: number;
+    name: string;
+    description: string;
+    quantity: number;
+    unitPriceCents: number;
+    totalPriceCents: number;
+    isOnPromotion: boolean;
+    promotion: string;
+    promotionRate: string;
+  }[];
+}
+
+const COLUMNS = [
+  'id',
+  'category_id',
+  'name',
+  'price_cents',
+  'pwp_price_cents',
+  'thumbnail',
+  'is_exclusive',
+  'is_out_of_stock',
+  'product_info',
+  'description',
+  'is_bundle',
+  'stock',
+];
+const PRODUCT = COLUMNS.map((c) => `p.${c} AS p_${c}`).join(', ');
+
+function split<T extends object>(row: Record<string, unknown>): T & { product: StockedProductRow } {
+  const product: Record<string, unknown> = {};
+  const rest: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (key.startsWith('p_')) product[key.slice(2)] = value;
+    else rest[key] = value;
+  }
+  return { ...(rest as T), product: product as unknown as StockedProductRow };
+}
+
+export class CartRepository {
+  readonly db: Db;
+  private readonly s: Record<string, Statement>;
+
+  constructor(db: Db) {
+    this.db = db;
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      lines: p(`SELECT c.id, c.quantity, c.is_pwp, ${PRODUCT}
+                FROM cart_items c JOIN products p ON p.id = c.product_id
+                WHERE c.user_id = ? ORDER BY c.id`),
+      setLine: p(`INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
+                  ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`),
+      deleteLine: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?'),
+      deleteProduct: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ?'),
+      empty: p('DELETE FROM cart_items WHERE user_id = ?'),
+      product: p(`SELECT ${PRODUCT} FROM products p WHERE p.id = ?`),
+      stock: p('SELECT stock FROM products WHERE id = ?'),
+      takeStock: p('UPDATE products SET stock = stock - ? WHERE id = ? AND stock >= ?'),
+      offers: p('SELECT id, name FROM pwp_offers ORDER BY position, id'),
+      qualifying: p('SELECT offer_id, product_id FROM pwp_offer_products'),
+      tiers: p(`SELECT id, offer_id, name, threshold_cents, max_bundles FROM pwp_tiers
+                ORDER BY position, id`),
+      tierProducts: p(`SELECT t.tier_id, t.quantity, ${PRODUCT}
+                       FROM pwp_tier_products t JOIN products p ON p.id = t.product_id
+                       ORDER BY t.position, p.id`),
+      pwpProducts: p(`SELECT w.threshold_cents, w.max_quantity, ${PRODUCT}
+                      FROM pwp_products w JOIN products p ON p.id = w.product_id
+                      ORDER BY w.position, p.id`),
+      savedCartOwner: p('SELECT user_id FROM saved_carts WHERE id = ?'),
+      savedCartItems: p(`SELECT s.quantity, ${PRODUCT}
+                         FROM saved_cart_items s JOIN products p ON p.id = s.product_id
+                         WHERE s.saved_cart_id = ? ORDER BY s.position, s.id`),
+      deleteSavedCart: p('DELETE FROM saved_carts WHERE id = ? AND user_id = ?'),
+      insertSavedCart: p('INSERT INTO saved_carts (user_id, created_at) VALUES (?, ?)'),
+      insertSavedItem:
+        p(`INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position)
+                          VALUES (?, ?, ?, ?)`),
+      insertOrder: p(`INSERT INTO orders (user_id, agent_id, created_at, status, payment_status,
+                        sub_total_cents, tax_cents, discount_cents, total_cents, commission_cents,
+                        address_1, address_2, post_code, city, state, remarks)
+                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)`),
+      insertOrderItem:
+        p(`INSERT INTO order_items (order_id, product_id, position, name, description,
+                            quantity, unit_price_cents, total_price_cents, is_on_promotion,
+                            promotion, promotion_rate)
+                          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      order: p(`SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
+                WHERE o.id = ?`),
+    };
+  }
+
+  /**
+   * Runs `work` as one write transaction, taking the write lock at once so that concurrent
+   * writers on other connections queue instead of reading stale stock. A throw rolls back.
+   */
+  transact<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
+  cartLines(userId: number): CartLineStockRow[] {
+    return (this.s['lines']!.all(userId) as Record<string, unknown>[]).map((row) =>
+      split<{ id: number; quantity: number; is_pwp: number }>(row),
+    );
+  }
+
+  /** Sets a line's quantity; zero removes the line. */
+  setLine(userId: number, productId: number, isPwp: boolean, quantity: number): void {
+    if (quantity <= 0) this.s['deleteLine']!.run(userId, productId, isPwp ? 1 : 0);
+    else this.s['setLine']!.run(userId, productId, quantity, isPwp ? 1 : 0);
+  }
+
+  /** Removes every line of the product; false when the cart held none. */
+  removeProduct(userId: number, productId: number): boolean {
+    return this.s['deleteProduct']!.run(userId, productId).changes > 0;
+  }
+
+  emptyCart(userId: number): void {
+    this.s['empty']!.run(userId);
+  }
+
+  findProduct(id: number): StockedProductRow | undefined {
+    const row = this.s['product']!.get(id) as Record<string, unknown> | undefined;
+    return row ? split<object>(row).product : undefined;
+  }
+
+  stockOf(productId: number): number | undefined {
+    return (this.s['stock']!.get(productId) as { stock: number } | undefined)?.stock;
+  }
+
+  /** Takes units from stock; false (and nothing taken) when fewer are left. */
+  takeStock(productId: number, units: number): boolean {
+    return this.s['takeStock']!.run(units, productId, units).changes === 1;
+  }
+
+  offers(): OfferRow[] {
+    const offers = this.s['offers']!.all() as { id: number; name: string }[];
+    const qualifying = this.s['qualifying']!.all() as { offer_id: number; product_id: number }[];
+    const tiers = this.s['tiers']!.all() as {
+      id: number;
+      offer_id: number;
+      name: string;
+      threshold_cents: number;
+      max_bundles: number;
+    }[];
+    const products = (this.s['tierProducts']!.all() as Record<string, unknown>[]).map((row) =>
+      split<{ tier_id: number; quantity: number }>(row),
+    );
+    return offers.map((o) => ({
+      id: o.id,
+      name: o.name,
+      qualifying: qualifying.filter((q) => q.offer_id === o.id).map((q) => q.product_id),
+      tiers: tiers
+        .filter((t) => t.offer_id === o.id)
+        .map((t) => ({
+          id: t.id,
+          name: t.name,
+          threshold_cents: t.threshold_cents,
+          max_bundles: t.max_bundles,
+          products: products
+            .filter((p) => p.tier_id === t.id)
+            .map((p) => ({ quantity: p.quantity, product: p.product })),
+        })),
+    }));
+  }
+
+  pwpProducts(): PwpProductRow[] {
+    return (this.s['pwpProducts']!.all() as Record<string, unknown>[]).map((row) =>
+      split<{ threshold_cents: number; max_quantity: number }>(row),
+    );
+  }
+
+  /** The saved cart's items when it belongs to the user; undefined for anyone else's or none. */
+  savedCartItems(
+    savedCartId: number,
+    userId: number,
+  ): { quantity: number; product: StockedProductRow }[] | undefined {
+    const owner = this.s['savedCartOwner']!.get(savedCartId) as { user_id: number } | undefined;
+    if (!owner || owner.user_id !== userId) return undefined;
+    return (this.s['savedCartItems']!.all(savedCartId) as Record<string, unknown>[]).map((row) =>
+      split<{ quantity: number }>(row),
+    );
+  }
+
+  deleteSavedCart(savedCartId: number, userId: number): boolean {
+    return this.s['deleteSavedCart']!.run(savedCartId, userId).changes > 0;
+  }
+
+  saveCart(userId: number, createdAt: string, items: { productId: number; quantity: number }[]) {
+    const id = Number(this.s['insertSavedCart']!.run(userId, createdAt).lastInsertRowid);
+    items.forEach((item, i) =>
+      this.s['insertSavedItem']!.run(id, item.productId, item.quantity, i),
+    );
+    return id;
+  }
+
+  insertOrder(order: NewOrder): number {
+    const a = order.address;
+    const id = Number(
+      this.s['insertOrder']!.run(
+        order.userId,
+        order.agentId,
+        order.createdAt,
+        order.status,
+        order.paymentStatus,
+        order.subTotalCents,
+        order.taxCents,
+        order.discountCents,
+        order.totalCents,
+        a.address_1,
+        a.address_2,
+        a.post_code,
+        a.city,
+        a.state,
+        order.remarks,
+      ).lastInsertRowid,
+    );
+    order.items.forEach((item, i) =>
+      this.s['insertOrderItem']!.run(
+        id,
+        item.productId,
+        i,
+        item.name,
+        item.description,
+        item.quantity,
+        item.unitPriceCents,
+        item.totalPriceCents,
+        item.isOnPromotion ? 1 : 0,
+        item.promotion,
+        item.promotionRate,
+      ),
+    );
+    return id;
+  }
+
+  findOrder(id: number): OrderRow | undefined {
+    return this.s['order']!.get(id) as OrderRow | undefined;
+  }
+}
+
+const instances = new WeakMap<Db, CartRepository>();
+
+/** The one cart repository of a connection. */
+export function cartRepository(db: Db): CartRepository {
+  let repo = instances.get(db);
+  if (!repo) {
+    repo = new CartRepository(db);
+    instances.set(db, repo);
+  }
+  return repo;
+}

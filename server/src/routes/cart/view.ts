@@ -1,0 +1,181 @@
+// The cart as the rules see it (domain types built from rows) and as the app sees it (replies).
+import type {
+  CartLineStockRow,
+  CartRepository,
+  StockedProductRow,
+} from '../../db/cart-repository.ts';
+import type { UserRow } from '../../db/repository.ts';
+import { priceWithDiscount } from '../../domain/cart.ts';
+import type { CheckoutLine } from '../../domain/checkout.ts';
+import { formatCents } from '../../domain/money.ts';
+import {
+  cartOffers,
+  type CartLine,
+  type Customer,
+  type Offer,
+  type OfferView,
+  type PwpProduct,
+  type PwpProductView,
+  settle,
+  type StockedProduct,
+} from '../../domain/pwp.ts';
+import { productSummary } from '../present.ts';
+
+function stocked(p: StockedProductRow): StockedProduct {
+  return {
+    productId: p.id,
+    name: p.name,
+    stock: p.stock,
+    outOfStock: p.is_out_of_stock === 1 || p.stock <= 0,
+    exclusive: p.is_exclusive === 1,
+  };
+}
+
+export function customerOf(user: UserRow): Customer {
+  return { isExclusive: user.is_exclusive === 1 };
+}
+
+export function cartLine(row: CartLineStockRow): CartLine {
+  return {
+    productId: row.product.id,
+    quantity: row.quantity,
+    isPwp: row.is_pwp === 1,
+    priceCents: row.product.price_cents,
+  };
+}
+
+export function checkoutLine(row: CartLineStockRow): CheckoutLine {
+  const p = row.product;
+  return {
+    ...stocked(p),
+    description: p.description,
+    quantity: row.quantity,
+    isPwp: row.is_pwp === 1,
+    priceCents: p.price_cents,
+    pwpPriceCents: p.pwp_price_cents,
+  };
+}
+
+export interface CartState {
+  rows: CartLineStockRow[];
+  lines: CartLine[];
+  offers: OfferView[];
+  products: PwpProductView[];
+  excess: Map<number, number>;
+}
+
+export function loadOffers(carts: CartRepository): { offers: Offer[]; pwpProducts: PwpProduct[] } {
+  const offers = carts.offers().map((o) => ({
+    id: o.id,
+    name: o.name,
+    qualifyingProductIds: o.qualifying,
+    tiers: o.tiers.map((t) => ({
+      id: t.id,
+      name: t.name,
+      thresholdCents: t.threshold_cents,
+      maxBundles: t.max_bundles,
+      products: t.products.map((tp) => ({
+        ...stocked(tp.product),
+        quantity: tp.quantity,
+        unitCents: tp.product.pwp_price_cents ?? tp.product.price_cents,
+      })),
+    })),
+  }));
+  const pwpProducts = carts.pwpProducts().map((w) => ({
+    ...stocked(w.product),
+    pwpPriceCents: w.product.pwp_price_cents ?? w.product.price_cents,
+    thresholdCents: w.threshold_cents,
+    maxQuantity: w.max_quantity,
+  }));
+  return { offers, pwpProducts };
+}
+
+/** Reads the user's cart and works out what it unlocks. */
+export function cartState(carts: CartRepository, user: UserRow): CartState {
+  const rows = carts.cartLines(user.id);
+  const lines = rows.map(cartLine);
+  const { offers, pwpProducts } = loadOffers(carts);
+  const view = cartOffers(offers, pwpProducts, lines, customerOf(user));
+  return {
+    rows,
+    lines,
+    offers: view.offers,
+    products: view.products,
+    excess: view.allocation.excess,
+  };
+}
+
+/** Takes out of the cart the PWP units nothing covers any more. */
+export function settleCart(carts: CartRepository, user: UserRow): void {
+  const state = cartState(carts, user);
+  if (state.excess.size === 0) return;
+  const kept = new Map(
+    settle(state.lines, state.excess)
+      .filter((l) => l.isPwp)
+      .map((l) => [l.productId, l.quantity]),
+  );
+  for (const row of state.rows) {
+    const quantity = kept.get(row.product.id) ?? 0;
+    if (row.is_pwp === 1 && quantity !== row.quantity) {
+      carts.setLine(user.id, row.product.id, true, quantity);
+    }
+  }
+}
+
+export function cartReply(state: CartState) {
+  const totals = priceWithDiscount(
+    state.rows.map((row) => ({
+      priceCents: row.product.price_cents,
+      pwpPriceCents: row.product.pwp_price_cents,
+      quantity: row.quantity,
+      isPwp: row.is_pwp === 1,
+    })),
+  );
+  return {
+    cart: {
+      cart_items: state.rows.map((row, i) => ({
+        id: row.id,
+        product: productSummary(row.product),
+        quantity: row.quantity,
+        is_pwp: row.is_pwp === 1,
+        total_price: formatCents(totals.lineTotalsCents[i]!),
+      })),
+      pwp: state.offers.map((view) => ({
+        id: view.offer.id,
+        name: view.offer.name,
+        pwp_tier: view.tiers.map(({ tier, quantityAvailable }) => ({
+          pwp_tier_obj: {
+            id: tier.id,
+            name: tier.name,
+            total_price: formatCents(
+              tier.products.reduce((sum, p) => sum + p.unitCents * p.quantity, 0),
+            ),
+            discounted_products: tier.products.map((p) => ({
+              id: p.productId,
+              name: p.name,
+              quantity: p.quantity,
+              total_price: formatCents(p.unitCents * p.quantity),
+            })),
+          },
+          quantity_available: quantityAvailable,
+        })),
+        is_out_of_stock: view.isOutOfStock,
+      })),
+      sub_total_amount: formatCents(totals.subTotalCents),
+      discount_amount: formatCents(totals.discountCents),
+      tax_amount: formatCents(totals.taxCents),
+      total_amount: formatCents(totals.totalCents),
+    },
+  };
+}
+
+export function unlockedReply(state: CartState) {
+  return {
+    pwp_unlocked: state.products.map((v) => ({
+      id: v.product.productId,
+      name: v.product.name,
+      pwp_price: formatCents(v.product.pwpPriceCents),
+      is_out_of_stock: v.isOutOfStock,
+    })),
+  };
+}

@@ -45,7 +45,6 @@ function run(cmd) {
     };
     child.stdout.on('data', take(process.stdout));
     child.stderr.on('data', take(process.stderr));
-    // eslint-disable-next-line no-control-regex
     child.on('close', (code) =>
       resolve({ code: code ?? 1, out: out.replace(/\x1b\[[0-9;]*m/g, '') }),
     );
@@ -59,7 +58,8 @@ for (const suite of suites) {
   console.log(`\n=== ${suite.name} ===`);
   const started = Date.now();
   const { code, out } = await run(suite.cmd);
-  let [p, f] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
+  const [p, reported] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
+  let f = reported;
   // A suite that exits non-zero without reporting a failed test still failed.
   if (code !== 0 && f === 0) f = 1;
   if (code === 0 && p + f === 0) f = 1; // ran no test: treat as a fault, not a pass

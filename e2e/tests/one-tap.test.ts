@@ -64,22 +64,25 @@ test('a double tap on "Add to Cart" adds once', async ({ page, baseUrl }) => {
   await expect(page.locator('ion-toast')).toHaveCount(1);
 });
 
-test('Enter in the quantity of an out-of-stock product sends nothing', async ({
-  page,
-  baseUrl,
-}) => {
+test('Enter in the quantity sends only when "Add to Cart" could', async ({ page, baseUrl }) => {
   await logInToHome(page, baseUrl, accounts.agentCustomer, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Body & Bath');
+  const requests = countRequests(page, CART_ADD);
   await list.product('Sea Salt Scrub').click();
   const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Sea Salt Scrub');
   await expect(details.addToCartButton).toBeDisabled();
-  const requests = countRequests(page, CART_ADD);
   await details.quantity.fill('2');
   await details.quantity.press('Enter');
-  // The same product in stock would have sent by now: wait for a request that follows it.
-  const probe = page.waitForResponse((r) => r.url().includes('/product-detail/'));
-  await page.evaluate(() => fetch('/api/catalog/v1/product-detail/55/'));
-  await probe;
-  expect(requests.count(CART_ADD)).toBe(0);
+  await details.backButton.click();
+  // Requests read the token one after another, so one sent for the first Enter would
+  // leave before the one of the second.
+  await list.product('Shea Body Butter').click();
+  await expect(details.name).toHaveText('Shea Body Butter');
+  await details.quantity.fill('2');
+  const added = page.waitForRequest((r) => r.url().endsWith(CART_ADD));
+  await details.quantity.press('Enter');
+  expect((await added).postData()).toBe('product_id=55&quantity=2');
+  await requests.settled();
+  expect(requests.count(CART_ADD)).toBe(1);
 });

@@ -14,12 +14,12 @@ export default tseslint.config(
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',
-      '**/*.mjs',
+      'app/out-tsc/**',
       '**/*.js',
     ],
   },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.mjs'],
     extends: [...tseslint.configs.recommended],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
@@ -31,6 +31,20 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+  // The project service only finds files named tsconfig.json: name the programs that give
+  // the app's tests their Vitest types and the scripts their Node types.
+  {
+    files: ['app/src/**/*.test.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './app/tsconfig.test.json' },
+    },
+  },
+  {
+    files: ['**/*.mjs'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.scripts.json' },
     },
   },
   {

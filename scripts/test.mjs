@@ -145,7 +145,8 @@ for (const suite of suites) {
   console.log(`\n=== ${suite.name} ===`);
   const started = Date.now();
   const { code, timedOut, out } = await run(suite.cmd, limitMs);
-  let [p, f] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
+  const [p, reported] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
+  let f = reported;
   // A suite that exits non-zero without reporting a failed test still failed.
   if (code !== 0 && f === 0) f = 1;
   if (code === 0 && p + f === 0) f = 1; // ran no test: treat as a fault, not a pass

@@ -23,11 +23,12 @@ export class ItemDetailsScreen {
     this.price = this.root.locator('.title-row > ion-badge');
     this.slides = this.root.locator('.slides .slide');
     this.bullets = this.root.locator('.bullets .bullet');
-    this.quantity = this.root.locator('ion-input input');
-    this.addToCartButton = this.root.locator('ion-button', { hasText: 'Add to Cart' });
+    this.quantity = this.root.getByLabel('Quantity');
+    this.addToCartButton = this.root.getByRole('button', { name: 'Add to Cart' });
     this.bundleEntries = this.root.locator('ion-list.bundle ion-item');
     this.relatedCard = this.root.locator('ion-card.related');
-    this.relatedSlides = this.relatedCard.locator('button.related-slide');
+    // The wrap copy at the end of the loop is hidden from assistive technology.
+    this.relatedSlides = this.relatedCard.getByRole('button');
     this.backButton = this.root.locator('ion-back-button');
   }
 

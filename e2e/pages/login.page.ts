@@ -9,11 +9,11 @@ export class LoginScreen {
 
   constructor(private readonly page: Page) {
     const screen = page.locator('login');
-    this.email = screen.locator('input[placeholder="Email"]');
-    this.password = screen.locator('input[placeholder="Password"]');
-    this.loginButton = screen.locator('ion-button', { hasText: /^\s*Login\s*$/ });
-    this.forgotButton = screen.locator('ion-button', { hasText: 'Forgot Password' });
-    this.guestButton = screen.locator('ion-button', { hasText: 'Continue as Guest' });
+    this.email = screen.getByRole('textbox', { name: 'Email' });
+    this.password = screen.getByLabel('Password');
+    this.loginButton = screen.getByRole('button', { name: 'Login', exact: true });
+    this.forgotButton = screen.getByRole('button', { name: 'Forgot Password' });
+    this.guestButton = screen.getByRole('button', { name: 'Continue as Guest' });
   }
 
   async open(baseUrl: string): Promise<void> {

@@ -47,3 +47,27 @@ export const test = base.extend<{ baseUrl: string }>({
 });
 
 export { expect };
+
+/** Counts the page's requests whose address ends with one of `paths`, and their replies. */
+export function countRequests(page: Page, ...paths: string[]) {
+  const sent = new Map<string, number>(paths.map((p) => [p, 0]));
+  let open = 0;
+  const match = (url: string) => paths.find((p) => new URL(url).pathname === p);
+  page.on('request', (r) => {
+    const path = match(r.url());
+    if (!path) return;
+    sent.set(path, (sent.get(path) ?? 0) + 1);
+    open++;
+  });
+  const ended = (r: { url(): string }) => {
+    if (match(r.url())) open--;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    /** Requests sent so far to `path`. */
+    count: (path: string) => sent.get(path) ?? 0,
+    /** Waits until every counted request has its reply. */
+    settled: () => expect.poll(() => open).toBe(0),
+  };
+}

@@ -19,8 +19,8 @@ test('a category pages by 20 as the user scrolls to its end', async ({ page }) =
   await expect(list.emptyCard).toHaveCount(0);
   await list.scrollToEnd();
   await expect(list.products).toHaveCount(40);
-  // The end area can fire again 500 ms after it fired.
-  await page.waitForTimeout(600);
+  // The end area fires again only once it has completed (500 ms after it fired).
+  await expect(list.root.locator('ion-infinite-scroll')).not.toHaveClass(/infinite-scroll-loading/);
   await list.scrollToEnd();
   await expect(list.products).toHaveCount(48);
   await expect(list.products.last().locator('.name')).toHaveText('Lotus Face Mask');
@@ -104,12 +104,16 @@ test('a bundle lists its content; an entry opens on top and back returns to the 
   await expect(details.bullets).toHaveCount(3);
   await expect(details.bundleEntries).toHaveCount(3);
   await expect(details.bundleEntries.nth(2)).toContainText(/Sea Salt Scrub\s*RM \S+ x 2/);
-  // The related carousel advances by itself every 2000 ms.
+  // One slide per related product, each as wide as the carousel; it advances every 2000 ms.
+  await expect(details.relatedSlides).toHaveCount(2);
   await expect(details.relatedSlides.first()).toContainText('Lavender Body Wash');
+  const carousel = await details.relatedCard.locator('.carousel').boundingBox();
+  const slide = await details.relatedSlides.first().boundingBox();
+  expect(Math.round(slide?.width ?? 0)).toBe(Math.round(carousel?.width ?? -1));
   await expect.poll(() => details.relatedCarouselOffset(), { timeout: 5000 }).toBeGreaterThan(0);
   await details.bundleEntries.nth(2).click();
   await expect(details.name).toHaveText('Sea Salt Scrub');
-  await expect(details.addToCartButton).toHaveAttribute('disabled', '');
+  await expect(details.addToCartButton).toBeDisabled();
   await details.backButton.click();
   await expect(details.name).toHaveText('Spa Night Bundle');
 });

@@ -27,6 +27,14 @@ test('an empty cart shows no badge', async ({ page, baseUrl }) => {
   await expect(tabs.cartBadge).toHaveCount(0);
 });
 
+test('the fields carry names and password-manager hints', async ({ page, baseUrl }) => {
+  const login = new LoginScreen(page);
+  await login.open(baseUrl);
+  await expect(login.email).toHaveAttribute('autocomplete', 'username');
+  await expect(login.password).toHaveAttribute('autocomplete', 'current-password');
+  await expect(login.password).toHaveAttribute('type', 'password');
+});
+
 test('a wrong password alerts and keeps both texts', async ({ page, baseUrl }) => {
   const login = new LoginScreen(page);
   await login.open(baseUrl);
@@ -66,8 +74,11 @@ test('logout returns to the form, and a reload stays there', async ({ page, base
   await page.locator('page-profile ion-button', { hasText: 'Logout' }).click();
   await expect(login.loginButton).toBeVisible();
   await expect(page.locator('page-tabs')).toHaveCount(0);
+  // Nothing is left for the stored-token check to let in.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.user-token')))
+    .toBeNull();
   await page.reload();
   await expect(login.loginButton).toBeVisible();
-  await page.waitForTimeout(500);
   await expect(page.locator('page-tabs')).toHaveCount(0);
 });

@@ -11,15 +11,22 @@ test.describe('password recovery', () => {
     await login.forgotButton.click();
     const modal = page.locator('password-recovery');
     await expect(modal.locator('ion-title')).toHaveText('Password Recovery');
-    await modal.locator('input[placeholder="Email"]').fill(accounts.customer);
-    await modal.locator('ion-button', { hasText: 'Reset my password' }).click();
+    const field = modal.getByRole('textbox', { name: 'Email' });
+    await expect(field).toHaveAttribute('autocomplete', 'email');
+    await expect(field).toHaveAttribute('inputmode', 'email');
+    // Sent exactly as typed, blanks included: the back end decides what it accepts.
+    const typed = ` ${accounts.customer} `;
+    await field.fill(typed);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/v1/password-recovery/'));
+    await modal.getByRole('button', { name: 'Reset my password' }).click();
+    expect((await sent).postData()).toBe(new URLSearchParams({ email: typed }).toString());
     const alert = new Alert(page);
     await alert.expectShown(
       'Successful',
       'We have sent an email to your email address with the instructions to reset your account. Please check your email for recovery instructions.',
     );
     await alert.close();
-    await expect(modal.locator('input[placeholder="Email"]')).toHaveValue(accounts.customer);
+    await expect(field).toHaveValue(typed);
     await modal.getByRole('button', { name: 'Close' }).click();
     await expect(modal).toHaveCount(0);
     await expect(login.loginButton).toBeVisible();
@@ -36,9 +43,12 @@ test.describe('password recovery', () => {
     const alert = new Alert(page);
     const subTitle =
       'We cannot seem to find this email address in our database, are you sure this is the correct email address? Please try again.';
+    const field = modal.getByRole('textbox', { name: 'Email' });
     for (const address of ['nobody@korvia.test', '']) {
-      await modal.locator('input[placeholder="Email"]').fill(address);
-      await modal.locator('input[placeholder="Email"]').press('Enter');
+      await field.fill(address);
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/v1/password-recovery/'));
+      await field.press('Enter');
+      expect((await sent).postData()).toBe(new URLSearchParams({ email: address }).toString());
       await alert.expectShown('Invalid email', subTitle);
       await alert.close();
       await expect(page.locator('ion-loading')).toHaveCount(0);

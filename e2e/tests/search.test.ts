@@ -51,6 +51,9 @@ test('clearing the field empties the results without a request', async ({ page }
   });
   await search.field.fill('');
   await search.expectResults([]);
-  await page.waitForTimeout(300);
-  expect(searches).toEqual([]);
+  // Requests leave in the order of the changes: one sent for the clearing would come first.
+  const next = page.waitForRequest((r) => r.url().includes('/product-list/'));
+  await search.field.fill('aloe');
+  await next;
+  expect(searches.map((u) => new URL(u).searchParams.get('name__icontains'))).toEqual(['aloe']);
 });

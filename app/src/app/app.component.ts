@@ -11,7 +11,9 @@ import { RootNav } from './root-nav';
   template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
 })
 export class MyApp {
-  private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly nav = viewChild.required<unknown, ElementRef<HTMLIonNavElement>>('nav', {
+    read: ElementRef,
+  });
   private readonly rootNav = inject(RootNav);
   private readonly platform = inject(Platform);
 

@@ -4,6 +4,7 @@ import { RequestFailure } from './failure';
 import { encodeForm } from './form';
 import { SERVICE_SETTINGS } from './services';
 import { FakeOverlays, FakeTokenStore, FakeTransport, settle } from './testing';
+import { RequestBlocked } from './write-guard';
 
 function setup(settings: ServiceSettings, token: string | null = 'tok-1') {
   const transport = new FakeTransport();
@@ -67,6 +68,54 @@ describe('BackendClient', () => {
     await expect(done).resolves.toEqual({ token: 't' });
     expect(transport.sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
     expect(transport.sent[0].body).toBe('{"email":"a@b","password":"p w"}');
+  });
+
+  it('a failed 2xx reply keeps its own status text and says what was wrong', async () => {
+    const { client, transport } = setup(SERVICE_SETTINGS.logOnly);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = client.get('/x/').then(
+      () => undefined,
+      (e: unknown) => e as RequestFailure,
+    );
+    await settle();
+    transport.reply(0, 203, '<html>', 'Non-Authoritative Information');
+    const failure = await done;
+    expect([failure?.status, failure?.statusText, failure?.url, failure?.body]).toEqual([
+      203,
+      'Non-Authoritative Information',
+      CONSTANTS.root_dir + '/x/',
+      '<html>',
+    ]);
+    expect(String(failure)).toContain('203 Non-Authoritative Information');
+    expect(String(failure)).toContain('not JSON');
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['an object without the list', '{"cart":{}}'],
+    ['null', 'null'],
+  ])("a reply that fails the caller's check (%s) is that request's failure", async (_n, text) => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const hasItems = (v: unknown): v is { items: unknown[] } =>
+      Array.isArray((v as { cart?: { cart_items?: unknown } } | null)?.cart?.cart_items);
+    const done = client.post('/api/cart/v1/cart-add/', {}, undefined, hasItems);
+    const failure = done.then(
+      () => undefined,
+      (e: unknown) => e as RequestFailure,
+    );
+    await settle();
+    transport.reply(0, 200, text);
+    const err = await failure;
+    expect(err).toBeInstanceOf(RequestFailure);
+    expect([err?.statusText, err?.body]).toEqual(['OK', text]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(overlays.events).toEqual([
+      'show 1 Processing ...',
+      'alert Unable to process at the moment',
+      'dismiss 1',
+    ]);
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -147,5 +196,53 @@ describe('BackendClient', () => {
     expect(transport.sent[0].headers['Authorization']).toBeUndefined();
     expect(errors).not.toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+});
+
+describe('BackendClient write guard', () => {
+  it('a second start of a request that shows an indicator is refused at the call, until it ends', async () => {
+    const { client, transport, overlays, tokens } = setup(SERVICE_SETTINGS.cart);
+    const first = client.post('/api/cart/v1/cart-add/', { product_id: 1 });
+    const second = client.post('/api/cart/v1/cart-add/', { product_id: 1 });
+    // Refused before the token read: one read, one indicator, one request.
+    expect(tokens.log).toEqual(['read']);
+    await expect(second).rejects.toBeInstanceOf(RequestBlocked);
+    await settle();
+    expect(transport.sent).toHaveLength(1);
+    expect(overlays.events).toEqual(['show 1 Processing ...']);
+    transport.reply(0, 200, '{}');
+    await first;
+    const third = client.post('/api/cart/v1/cart-add/', { product_id: 1 });
+    await settle();
+    transport.reply(1, 200, '{}');
+    await expect(third).resolves.toEqual({});
+    expect(transport.sent).toHaveLength(2);
+  });
+
+  it('a failed request releases its action too', async () => {
+    const { client, transport } = setup(SERVICE_SETTINGS.cart);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = client.post('/p/', {}).catch(() => 'failed');
+    await settle();
+    transport.reply(0, 500, '');
+    expect(await first).toBe('failed');
+    const again = client.post('/p/', {});
+    await settle();
+    expect(transport.sent).toHaveLength(2);
+    transport.reply(1, 200, '{}');
+    await again;
+    vi.restoreAllMocks();
+  });
+
+  it('requests without an indicator, and other paths, are not held back', async () => {
+    const { client, transport } = setup(SERVICE_SETTINGS.cart);
+    void client.get('/api/cart/v1/my-cart/').catch(() => undefined);
+    void client.get('/api/cart/v1/my-cart/').catch(() => undefined);
+    void client.post('/a/', {}).catch(() => undefined);
+    void client.post('/b/', {}).catch(() => undefined);
+    await settle();
+    expect(
+      transport.sent.map((r) => r.method + ' ' + r.url.slice(CONSTANTS.root_dir.length)),
+    ).toEqual(['GET /api/cart/v1/my-cart/', 'GET /api/cart/v1/my-cart/', 'POST /a/', 'POST /b/']);
   });
 });

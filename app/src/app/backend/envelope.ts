@@ -5,10 +5,22 @@ import { RequestFailure } from './failure';
 import { type FormData, encodeForm } from './form';
 import { type AlertTexts, type Indicator, Overlays } from './indicator';
 import { Transport, type WireRequest } from './transport';
+import { WriteGuard } from './write-guard';
 
 export type Method = 'GET' | 'POST';
 export const FORM = 'application/x-www-form-urlencoded';
 export const JSON_TYPE = 'application/json';
+
+/**
+ * What a caller's success step needs of the reply. A decoded reply that fails it is that
+ * request's failure, so a success step never runs on a reply it cannot read.
+ */
+export type ReplyCheck<T> = (value: unknown) => value is T;
+
+/** For replies that a screen renders as a list. */
+export function isList<T>(value: unknown): value is T[] {
+  return Array.isArray(value);
+}
 
 /** What one service (or screen) shows around its requests. */
 export interface ServiceSettings {
@@ -46,6 +58,7 @@ export class BackendClient {
     private readonly tokens: TokenStore,
     private readonly transport: Transport,
     private readonly overlays: Overlays,
+    private readonly guard: WriteGuard = new WriteGuard(),
   ) {}
 
   getToken(): Promise<string | null> {
@@ -53,21 +66,36 @@ export class BackendClient {
   }
 
   /** GET `path` with the stored token. */
-  async get<T>(path: string): Promise<T> {
-    const early = this.settings.alertBeforeToken ? this.alertShow('GET') : undefined;
-    const token = await this.tokenIfAuthorized();
-    return this.getFrom<T>(path, token, early);
+  get<T>(path: string, accept?: ReplyCheck<T>): Promise<T> {
+    return this.guarded('GET', path, async () => {
+      const early = this.settings.alertBeforeToken ? this.alertShow('GET') : undefined;
+      const token = await this.tokenIfAuthorized();
+      return this.getFrom<T>(path, token, early, accept);
+    });
   }
 
   /** POST `data` to `path` with the stored token; JSON when `contentType` says so. */
-  async post<T>(path: string, data: FormData | object, contentType = FORM): Promise<T> {
-    const early = this.settings.alertBeforeToken ? this.alertShow('POST') : undefined;
-    const token = await this.tokenIfAuthorized();
-    return this.postTo<T>(path, token, data, contentType, early);
+  post<T>(
+    path: string,
+    data: FormData | object,
+    contentType = FORM,
+    accept?: ReplyCheck<T>,
+  ): Promise<T> {
+    return this.guarded('POST', path, async () => {
+      const early = this.settings.alertBeforeToken ? this.alertShow('POST') : undefined;
+      const token = await this.tokenIfAuthorized();
+      return this.postTo<T>(path, token, data, contentType, early, accept);
+    });
   }
 
-  getFrom<T>(api_url: string, token: string | null, alert?: AlertTexts): Promise<T> {
-    return this.send<T>('GET', api_url, token, undefined, { ...this.settings.getHeaders }, alert);
+  getFrom<T>(
+    api_url: string,
+    token: string | null,
+    alert?: AlertTexts,
+    accept?: ReplyCheck<T>,
+  ): Promise<T> {
+    const headers = { ...this.settings.getHeaders };
+    return this.send<T>('GET', api_url, token, undefined, headers, alert, accept);
   }
 
   postTo<T>(
@@ -76,9 +104,20 @@ export class BackendClient {
     data: FormData | object,
     contentType = FORM,
     alert?: AlertTexts,
+    accept?: ReplyCheck<T>,
   ): Promise<T> {
     const body = contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormData);
-    return this.send<T>('POST', api_url, token, body, { 'Content-Type': contentType }, alert);
+    const headers = { 'Content-Type': contentType };
+    return this.send<T>('POST', api_url, token, body, headers, alert, accept);
+  }
+
+  /**
+   * A request that covers the screen with an indicator is one action: a second start of the
+   * same method and path is refused until the first has ended. Claimed here, synchronously,
+   * before the token read.
+   */
+  private guarded<T>(method: Method, path: string, start: () => Promise<T>): Promise<T> {
+    return this.settings.indicator?.[method] ? this.guard.run(`${method} ${path}`, start) : start();
   }
 
   private async send<T>(
@@ -88,6 +127,7 @@ export class BackendClient {
     body: string | undefined,
     headers: Record<string, string>,
     earlyAlert?: AlertTexts,
+    accept?: ReplyCheck<T>,
   ): Promise<T> {
     const run: RequestRun = {
       indicator: this.loadingShow(method),
@@ -97,20 +137,19 @@ export class BackendClient {
       headers['Authorization'] = 'JWT ' + token;
     const req: WireRequest = { method, url: CONSTANTS.root_dir + path, headers, body };
     const reply = await this.transport.send(req);
+    const fail = (reason?: string) =>
+      new RequestFailure(reply.status, reply.statusText, req.url, reply.text, reason);
     let failure: RequestFailure | undefined;
     let value: unknown;
-    if (reply.status >= 200 && reply.status <= 299) {
-      if (this.settings.decode === false) {
-        value = undefined;
-      } else {
-        try {
-          value = JSON.parse(reply.text);
-        } catch {
-          failure = new RequestFailure(reply.status, 'Invalid JSON reply', req.url, reply.text);
-        }
+    if (reply.status < 200 || reply.status > 299) {
+      failure = fail();
+    } else if (this.settings.decode !== false) {
+      try {
+        value = JSON.parse(reply.text);
+      } catch {
+        failure = fail('the reply is not JSON');
       }
-    } else {
-      failure = new RequestFailure(reply.status, reply.statusText, req.url, reply.text);
+      if (!failure && accept && !accept(value)) failure = fail('the reply lacks what it must hold');
     }
     if (failure) {
       this.logError(failure, run);
@@ -156,8 +195,9 @@ export class Backend {
   private readonly tokens = inject(TokenStore);
   private readonly transport = inject(Transport);
   private readonly overlays = inject(Overlays);
+  private readonly guard = inject(WriteGuard);
 
   client(settings: ServiceSettings): BackendClient {
-    return new BackendClient(settings, this.tokens, this.transport, this.overlays);
+    return new BackendClient(settings, this.tokens, this.transport, this.overlays, this.guard);
   }
 }

@@ -1,4 +1,10 @@
-import { DestroyRef } from '@angular/core';
+import {
+  DestroyRef,
+  Injector,
+  createEnvironmentInjector,
+  runInInjectionContext,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { EventBus } from './event-bus';
 
 class Lifetime implements DestroyRef {
@@ -55,5 +61,42 @@ describe('EventBus', () => {
 
   it('publishing a topic nobody listens to does nothing', () => {
     expect(() => new EventBus().publish('client-list:updated')).not.toThrow();
+  });
+
+  it('subscribing outside an injection context without a lifetime throws', () => {
+    const bus = new EventBus();
+    expect(() => bus.subscribe('cart:refresh', () => undefined)).toThrow(/needs a lifetime/);
+  });
+
+  it('in an injection context the subscription ends with that context', () => {
+    const bus = new EventBus();
+    const calls: string[] = [];
+    const screen = createEnvironmentInjector([], TestBed.inject(Injector) as never);
+    runInInjectionContext(screen, () => bus.subscribe('cart:refresh', () => calls.push('screen')));
+    bus.publish('cart:refresh');
+    screen.destroy();
+    bus.publish('cart:refresh');
+    expect(calls).toEqual(['screen']);
+  });
+
+  it('a subscriber that throws is logged; the others and the publisher go on', () => {
+    const bus = new EventBus();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    bus.subscribe('cart:refresh', () => calls.push('first'), new Lifetime());
+    bus.subscribe(
+      'cart:refresh',
+      () => {
+        throw new Error('broken screen');
+      },
+      new Lifetime(),
+    );
+    bus.subscribe('cart:refresh', () => calls.push('third'), new Lifetime());
+    bus.publish('cart:refresh');
+    calls.push('publisher goes on');
+    expect(calls).toEqual(['first', 'third', 'publisher goes on']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][1])).toContain('broken screen');
+    errors.mockRestore();
   });
 });

@@ -14,7 +14,8 @@ type Handler<K extends Topic> = (value: Topics[K]) => void;
 
 /**
  * Synchronous publish/subscribe: handlers run inside `publish`, in subscription order.
- * A subscription made in an injection context ends with its owner's lifetime.
+ * Every subscription ends with its owner's lifetime: the DestroyRef passed in, or the one of
+ * the injection context it is made in.
  */
 @Injectable({ providedIn: 'root' })
 export class EventBus {
@@ -24,14 +25,28 @@ export class EventBus {
     const set = this.handlers.get(topic);
     if (!set) return;
     // Copy so that a handler that unsubscribes (or subscribes) does not disturb this round.
-    for (const handler of [...set]) handler(value[0] as Topics[Topic]);
+    for (const handler of [...set]) {
+      // One failing screen must not keep the others, or the publisher, from going on.
+      try {
+        handler(value[0] as Topics[Topic]);
+      } catch (err) {
+        console.error(`There was an error: a "${topic}" subscriber failed:`, err);
+      }
+    }
   }
 
   /**
-   * Subscribes `handler` to `topic`. Pass `destroyRef` (or call from an injection context)
-   * to tie the subscription to a screen's lifetime. Returns a function that ends it.
+   * Subscribes `handler` to `topic` for the lifetime of `destroyRef`, or of the injection
+   * context it is called in; anywhere else it throws, since the subscription would outlive
+   * its screen unseen. Returns a function that ends it early.
    */
   subscribe<K extends Topic>(topic: K, handler: Handler<K>, destroyRef?: DestroyRef): () => void {
+    const owner = destroyRef ?? injectDestroyRef();
+    if (!owner) {
+      throw new Error(
+        `EventBus.subscribe("${topic}") needs a lifetime: call it in an injection context or pass a DestroyRef`,
+      );
+    }
     let set = this.handlers.get(topic);
     if (!set) {
       set = new Set();
@@ -43,8 +58,7 @@ export class EventBus {
     const end = (): void => {
       set.delete(entry);
     };
-    const owner = destroyRef ?? injectDestroyRef();
-    owner?.onDestroy(end);
+    owner.onDestroy(end);
     return end;
   }
 }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { RequestFailure } from '../../app/backend/failure';
 import { fakeBackend, settle } from '../../app/backend/testing';
 import { EventBus } from '../../app/events/event-bus';
 import { CartService } from './cart.service';
@@ -43,8 +44,26 @@ describe('CartService.addToCart', () => {
   it('the badge number is the count it is given, published on "cart-badge:updated"', () => {
     const { service } = setup();
     const seen: number[] = [];
-    TestBed.inject(EventBus).subscribe('cart-badge:updated', (n) => seen.push(n));
+    TestBed.runInInjectionContext(() =>
+      TestBed.inject(EventBus).subscribe('cart-badge:updated', (n) => seen.push(n)),
+    );
     service.updateCartBadgeNumber(1);
     expect(seen).toEqual([1]);
+  });
+
+  it.each([
+    ['the cart GET', (s: CartService) => s.getCartItems()],
+    ['cart-add', (s: CartService) => s.addToCart(1, 1)],
+  ])('%s: a 2xx reply without cart.cart_items is a failure, alerted once', async (_n, call) => {
+    const { service, transport, overlays } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = call(service).then(
+      () => 'succeeded',
+      (err: unknown) => (err instanceof RequestFailure ? `failed ${err.status}` : 'other'),
+    );
+    await settle();
+    transport.reply(0, 200, '{"cart":null}');
+    expect(await done).toBe('failed 200');
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to process at the moment']);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Backend } from '../../app/backend/envelope';
+import { Backend, isList } from '../../app/backend/envelope';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 
@@ -9,10 +9,10 @@ export class HomeService {
   private readonly request = inject(Backend).client(SERVICE_SETTINGS.home);
 
   getCategoryList(): Promise<CategoryRecord[]> {
-    return this.request.get('/api/catalog/v1/category-list/');
+    return this.request.get('/api/catalog/v1/category-list/', isList<CategoryRecord>);
   }
 
   getAnnouncementList(): Promise<AnnouncementRecord[]> {
-    return this.request.get('/api/announcements/v1/announcement-list/');
+    return this.request.get('/api/announcements/v1/announcement-list/', isList<AnnouncementRecord>);
   }
 }

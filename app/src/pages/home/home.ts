@@ -30,7 +30,7 @@ import { addIcons } from 'ionicons';
 import { menu, search } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
-import { pictureUrl } from '../item-details/pictures';
+import { pictureUrl } from '../../app/catalogue/pictures';
 import { HomeService } from './home.service';
 
 const REFRESH_MS = 2000;
@@ -91,7 +91,7 @@ export class HomePage implements OnInit {
   constructor() {
     addIcons({ menu, search });
     // Tab switches fire no view lifecycle event on the screens inside the tab.
-    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
       const tab = host.closest('ion-tab');

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Type } from '@angular/core';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { RequestBlocked } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import { GlobalVars } from '../../app/global-vars';
 import type { CartReply, ProductRecord } from '../../app/models';
@@ -101,7 +102,9 @@ function setup(isExclusive = false) {
     ],
   });
   TestBed.inject(GlobalVars).setGlobalVar('isExclusive', isExclusive);
-  TestBed.inject(EventBus).subscribe('cart:refresh', () => log.push('cart:refresh'));
+  TestBed.runInInjectionContext(() =>
+    TestBed.inject(EventBus).subscribe('cart:refresh', () => log.push('cart:refresh')),
+  );
   /** Opens a detail screen as the list would: pushed onto the stack. */
   const open = async (item: ProductRecord) => {
     await nav.stack.push(ItemDetailsPage, { item });
@@ -136,6 +139,38 @@ describe('ItemDetailsPage', () => {
     await screen.addToCart();
     expect(cartService.addToCart).not.toHaveBeenCalled();
     expect(log).toEqual(['toast Please enter a non-zero number as quantity 3000 top']);
+  });
+
+  it('an out-of-stock product sends nothing, from the button or from Enter in the quantity', async () => {
+    const { open, nav, cartService } = setup();
+    const screen = await open(record({ is_out_of_stock: true }));
+    const el = nav.views[1].element;
+    expect((el.querySelector('ion-button') as { disabled?: boolean } | null)?.disabled).toBe(true);
+    el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await screen.addToCart();
+    await flush();
+    expect(cartService.addToCart).not.toHaveBeenCalled();
+  });
+
+  it('a second tap refused by the cart service is neither logged nor answered', async () => {
+    const { open, log, cartService } = setup();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cartService.addToCart.mockRejectedValueOnce(new RequestBlocked('POST /api/cart/v1/cart-add/'));
+    const screen = await open(record());
+    await screen.addToCart();
+    expect(log).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it('the related carousel has one slide per related product, plus one hidden wrap copy', async () => {
+    const { open, nav } = setup();
+    const related = [1, 2, 3].map((id) => record({ id, name: `R${id}` }));
+    await open(record({ related_products: related }));
+    const slides = [...nav.views[1].element.querySelectorAll('.related-slide')];
+    const shown = slides.filter((s) => s.getAttribute('aria-hidden') !== 'true');
+    expect(shown.map((s) => s.querySelector('.name')?.textContent)).toEqual(['R1', 'R2', 'R3']);
+    expect(slides).toHaveLength(4);
   });
 
   it('sends a fractional quantity as entered', async () => {

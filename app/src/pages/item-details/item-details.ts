@@ -30,18 +30,15 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { CONSTANTS } from '../../app/constants';
+import { isBlocked } from '../../app/backend/write-guard';
+import { openProduct } from '../../app/catalogue/open-product';
+import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
+import { removeFromStack } from '../../app/catalogue/stack';
 import { EventBus } from '../../app/events/event-bus';
 import { GlobalVars } from '../../app/global-vars';
 import type { CartReply, ProductRecord, ProductSummary } from '../../app/models';
 import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
-import { openProduct } from './open-product';
-import { PLACEHOLDER_PICTURE, pictureUrl } from './pictures';
-import { removeFromStack } from './stack';
-
-/** Related products visible at once in the carousel. */
-const RELATED_PER_VIEW = 2;
 const RELATED_ADVANCE_MS = 2000;
 
 /** One product in full, with its order form, bundle content and related products. */
@@ -86,23 +83,27 @@ export class ItemDetailsPage implements OnInit {
   /** Read once: a login while this screen lives does not change what it offers. */
   readonly isExclusive = inject(GlobalVars).getGlobalVar('isExclusive') === true;
   readonly selectedQuantity = signal<number | string>(1);
-  readonly rootUrl = CONSTANTS.root_dir;
   readonly placeholder = PLACEHOLDER_PICTURE;
   readonly pictureUrl = pictureUrl;
 
   readonly showOrderForm = computed(() => !this.item().is_exclusive || this.isExclusive);
+  /** The one condition of "Add to Cart", for its button and for Enter in the quantity. */
+  readonly canAddToCart = computed(() => this.showOrderForm() && !this.item().is_out_of_stock);
   /** Picture addresses: the thumbnail first, then the further pictures in order. */
   readonly slides = computed(() => {
     const item = this.item();
     const paths = [item.thumbnail, ...(item.product_images ?? []).map((p) => p.image)];
-    return paths.filter((p): p is string => !!p).map((p) => this.rootUrl + p);
+    return paths.filter((p): p is string => !!p).map(pictureUrl);
   });
   readonly slide = signal(0);
   readonly related = computed(() => this.item().related_products ?? []);
-  /** The related products followed by copies of the first ones, so the loop wraps unseen. */
+  /**
+   * One slide per related product, then a copy of the first one that the loop wraps through
+   * unseen (it is hidden from assistive technology and focus).
+   */
   readonly carouselSlides = computed(() => {
-    const related = this.related();
-    return related.length > 1 ? [...related, ...related.slice(0, RELATED_PER_VIEW)] : related;
+    const related = this.related().map((product) => ({ product, copy: false }));
+    return related.length > 1 ? [...related, { ...related[0], copy: true }] : related;
   });
 
   constructor() {
@@ -117,6 +118,7 @@ export class ItemDetailsPage implements OnInit {
   }
 
   async addToCart(): Promise<void> {
+    if (!this.canAddToCart()) return;
     const quantity = this.selectedQuantity();
     if (!(Number(quantity) > 0)) {
       void this.toast('Please enter a non-zero number as quantity', 3000, 'top');
@@ -127,7 +129,7 @@ export class ItemDetailsPage implements OnInit {
     try {
       reply = await this.cartService.addToCart(item.id, quantity);
     } catch (err) {
-      console.error(err); // the cart service has alerted
+      if (!isBlocked(err)) console.error(err); // the cart service has alerted
       return;
     }
     this.addedToCart(quantity, item, reply);
@@ -170,7 +172,7 @@ export class ItemDetailsPage implements OnInit {
   private advanceRelated(): void {
     const el = this.carousel()?.nativeElement;
     const count = this.related().length;
-    const width = el ? el.clientWidth / RELATED_PER_VIEW : 0;
+    const width = el?.clientWidth ?? 0;
     if (!el || !width || typeof el.scrollTo !== 'function') return; // hidden under another screen
     let index = Math.round(el.scrollLeft / width);
     if (index >= count) {

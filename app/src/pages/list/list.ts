@@ -21,13 +21,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cart } from 'ionicons/icons';
-import { CONSTANTS } from '../../app/constants';
 import { PhotoViewer } from '../../app/device/photo-viewer';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import type { ProductSummary } from '../../app/models';
-import { openProduct } from '../item-details/open-product';
-import { PLACEHOLDER_PICTURE, pictureUrl } from '../item-details/pictures';
+import { openProduct } from '../../app/catalogue/open-product';
+import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { ListService } from './list.service';
 
 export type ListType = 'announcement' | 'category';
@@ -78,7 +77,6 @@ export class ListPage implements OnInit {
   readonly img = signal<string | undefined>(undefined);
   readonly description = signal('');
   readonly showLoading = signal(true);
-  readonly rootUrl = CONSTANTS.root_dir;
   readonly placeholder = PLACEHOLDER_PICTURE;
   readonly pictureUrl = pictureUrl;
 
@@ -106,7 +104,7 @@ export class ListPage implements OnInit {
       this.listService.getAnnouncementDetails(id).then(
         (res) => {
           this.shownType.set('announcement');
-          this.img.set(res.thumbnail ? this.rootUrl + res.thumbnail : undefined);
+          this.img.set(res.thumbnail ? pictureUrl(res.thumbnail) : undefined);
           this.description.set(res.description ?? '');
           this.items.set(res.products ?? []);
           this.showLoading.set(false);

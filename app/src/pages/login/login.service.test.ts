@@ -52,6 +52,37 @@ describe('LoginService', () => {
     expect(tokens.value).toBe('abc');
   });
 
+  it('a second login while one runs sends nothing, through to the tabs; then a new one may start', async () => {
+    const { service, transport, setRoot } = setup();
+    const first = service.authenticate({ email: 'e@x', password: 'pw' });
+    const guest = service.authenticate({ email: 'guest@x', password: 'g' });
+    await guest; // ignored at once, without an error
+    await settle();
+    transport.reply(0, 200, '{"token":"abc"}');
+    await settle();
+    // Between the token reply and the profile reply the login is still running.
+    void service.authenticate({ email: 'e@x', password: 'pw' });
+    await settle();
+    expect(transport.sent.map((r) => r.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual([
+      '/api-token-auth/',
+      '/api/user/v1/user-profile/',
+    ]);
+    transport.reply(1, 200, '{"user":{}}');
+    await first;
+    expect(setRoot).toHaveBeenCalledTimes(1);
+    void service.authenticate({ email: 'e@x', password: 'pw' });
+    await settle();
+    expect(transport.sent).toHaveLength(3);
+  });
+
+  it('the recovery request sends the text exactly as typed, without a token', async () => {
+    const { service, transport } = setup('tok');
+    void service.recoverPassword(' Someone@Korvia.test ');
+    await settle();
+    expect(transport.sent[0].body).toBe('email=+Someone%40Korvia.test+');
+    expect(transport.sent[0].headers['Authorization']).toBeUndefined();
+  });
+
   it('a refused login alerts once, stores nothing and stays', async () => {
     const { service, transport, overlays, tokens, setRoot } = setup();
     const done = service.authenticate({ email: 'e@x', password: 'bad' });

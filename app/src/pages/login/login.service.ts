@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Backend, JSON_TYPE } from '../../app/backend/envelope';
-import { Overlays } from '../../app/backend/indicator';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
+import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
@@ -12,32 +12,45 @@ export interface Credentials {
   password: string;
 }
 
+/** The whole login, token request through the main tab screen, is one action. */
+export const LOGIN_ACTION = 'login';
+
+/** A success without a token is no login: it fails like any other refusal. */
+function hasToken(value: unknown): value is { token: string } {
+  const token = (value as { token?: unknown } | null)?.token;
+  return typeof token === 'string' && token !== '';
+}
+
 @Injectable({ providedIn: 'root' })
 export class LoginService {
   private readonly backend = inject(Backend);
   private readonly tokenRequest = this.backend.client(SERVICE_SETTINGS.login);
   private readonly profileRequest = this.backend.client(SERVICE_SETTINGS.logOnly);
   private readonly probeRequest = this.backend.client(SERVICE_SETTINGS.guestProbe);
-  private readonly overlays = inject(Overlays);
+  private readonly recoveryRequest = this.backend.client(SERVICE_SETTINGS.passwordRecovery);
+  private readonly guard = inject(WriteGuard);
   private readonly tokens = inject(TokenStore);
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
 
-  /** Token request; on success the token is stored and the user let in. */
-  async authenticate(data: Credentials): Promise<void> {
-    let reply: { token?: unknown };
-    try {
-      reply = await this.tokenRequest.post('/api-token-auth/', data, JSON_TYPE);
-    } catch {
-      return; // the envelope has logged, alerted and dismissed "Authenticating ..."
-    }
-    if (typeof reply?.token !== 'string' || reply.token === '') {
-      // A success without a token is no login: report it like any other refusal.
-      console.error('There was an error: the token reply holds no token');
-      void this.overlays.showAlert(SERVICE_SETTINGS.login.alert);
-      return;
-    }
-    await this.saveToken(reply.token);
+  /**
+   * Token request; on success the token is stored and the user let in. A second call while
+   * one runs ("Login" and "Continue as Guest" alike) is ignored.
+   */
+  authenticate(data: Credentials): Promise<void> {
+    return this.guard
+      .run(LOGIN_ACTION, async () => {
+        let reply: { token: string };
+        try {
+          reply = await this.tokenRequest.post('/api-token-auth/', data, JSON_TYPE, hasToken);
+        } catch {
+          return; // the envelope has logged, alerted and dismissed "Authenticating ..."
+        }
+        await this.saveToken(reply.token);
+      })
+      .catch((err: unknown) => {
+        if (!isBlocked(err)) throw err;
+      });
   }
 
   /** Runs once the indicator is gone; the profile request waits for the write. */
@@ -74,6 +87,14 @@ export class LoginService {
     const token = await this.tokens.read();
     if (token === null) return;
     await this.authSuccess();
+  }
+
+  /**
+   * Asks for the password-reset mail; the text goes as typed. The envelope shows "Loading ..."
+   * and, on failure, the log line and "Invalid email"; the promise rejects then.
+   */
+  recoverPassword(email: string): Promise<unknown> {
+    return this.recoveryRequest.post('/api/auth/v1/password-recovery/', { email });
   }
 
   /** Whether the back end offers guest mode right now. */

@@ -23,6 +23,8 @@ import { MainTabs } from '../../app/main-tabs';
 import { CartService } from '../cart/cart.service';
 import { HomePage } from '../home/home';
 
+type NavRef = ElementRef<HTMLIonNavElement>;
+
 const TAB_NAMES = ['home', 'cart', 'profile'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 
@@ -36,9 +38,9 @@ export class TabsPage implements OnInit {
   private readonly mainTabs = inject(MainTabs);
   protected readonly overlays = inject(Overlays);
   private readonly tabs = viewChild.required(IonTabs);
-  private readonly homeNav = viewChild('homeNav', { read: ElementRef<HTMLIonNavElement> });
-  private readonly cartNav = viewChild('cartNav', { read: ElementRef<HTMLIonNavElement> });
-  private readonly profileNav = viewChild('profileNav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
+  private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
+  private readonly profileNav = viewChild<unknown, NavRef>('profileNav', { read: ElementRef });
 
   readonly tab1Root: Type<unknown> = HomePage;
   /** The cart and profile screens are loaded and created when their tab is first selected. */

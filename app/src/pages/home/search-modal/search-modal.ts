@@ -17,16 +17,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Backend } from '../../../app/backend/envelope';
-import { SERVICE_SETTINGS } from '../../../app/backend/services';
-import { CONSTANTS } from '../../../app/constants';
+import { openProduct } from '../../../app/catalogue/open-product';
+import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
-import { openProduct } from '../../item-details/open-product';
 import { ListService } from '../../list/list.service';
-
-export function searchPath(text: string): string {
-  return `/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}&limit=25&offset=0`;
-}
+import { SearchService } from './search.service';
 
 @Component({
   selector: 'search-modal',
@@ -50,12 +45,12 @@ export function searchPath(text: string): string {
   styleUrl: './search-modal.scss',
 })
 export class SearchPage {
-  private readonly request = inject(Backend).client(SERVICE_SETTINGS.search);
+  private readonly searchService = inject(SearchService);
   private readonly listService = inject(ListService);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
 
-  readonly rootUrl = CONSTANTS.root_dir;
+  readonly pictureUrl = pictureUrl;
   readonly searchString = signal('');
   readonly searchResults = signal<ProductSummary[]>([]);
   /** Number of the latest change of the text: only its reply may set the results. */
@@ -72,7 +67,7 @@ export class SearchPage {
       this.searchResults.set([]);
       return;
     }
-    this.request.get<ProductSummary[]>(searchPath(text)).then(
+    this.searchService.searchProducts(text).then(
       (results) => {
         if (run === this.latest) this.searchResults.set(results);
       },

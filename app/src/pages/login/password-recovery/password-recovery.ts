@@ -10,9 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { Backend } from '../../../app/backend/envelope';
 import { Overlays } from '../../../app/backend/indicator';
-import { SERVICE_SETTINGS } from '../../../app/backend/services';
+import { LoginService } from '../login.service';
 
 const SUCCESS = {
   title: 'Successful',
@@ -29,7 +28,7 @@ const SUCCESS = {
 export class RecoveryPage {
   private readonly modalCtrl = inject(ModalController);
   private readonly overlays = inject(Overlays);
-  private readonly request = inject(Backend).client(SERVICE_SETTINGS.passwordRecovery);
+  private readonly loginService = inject(LoginService);
 
   readonly emailRecovery = signal('');
 
@@ -37,12 +36,11 @@ export class RecoveryPage {
     addIcons({ close });
   }
 
-  /** The envelope shows "Loading ...", and on failure the log line and "Invalid email". */
   async recover(): Promise<void> {
     try {
-      await this.request.post('/api/auth/v1/password-recovery/', { email: this.emailRecovery() });
+      await this.loginService.recoverPassword(this.emailRecovery());
     } catch {
-      return;
+      return; // failed (already reported), or a second tap while the first request runs
     }
     this.successRecovery();
   }

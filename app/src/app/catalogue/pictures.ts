@@ -1,4 +1,4 @@
-import { CONSTANTS } from '../../app/constants';
+import { CONSTANTS } from '../constants';
 
 /** Shown by the catalogue screens for a product or announcement without a picture. */
 export const PLACEHOLDER_PICTURE = './assets/img/512x512.jpg';

@@ -1,5 +1,5 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
-import type { ListService } from '../list/list.service';
+import type { ListService } from '../../pages/list/list.service';
 
 /**
  * The one way a screen opens a product: fetch its full record, then push the product detail
@@ -12,7 +12,7 @@ export async function openProduct(nav: IonNav, list: ListService, id: number): P
   } catch {
     return false;
   }
-  const { ItemDetailsPage } = await import('./item-details');
+  const { ItemDetailsPage } = await import('../../pages/item-details/item-details');
   await nav.push(ItemDetailsPage, { item });
   return true;
 }

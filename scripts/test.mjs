@@ -124,7 +124,6 @@ function run(cmd, limitMs) {
       current = null;
       child.stdout.destroy();
       child.stderr.destroy();
-      // eslint-disable-next-line no-control-regex
       resolve({ code: code ?? 1, timedOut, out: out.replace(/\x1b\[[0-9;]*m/g, '') });
     };
     child.on('close', finish);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
@@ -13,6 +13,7 @@ import type { Db } from './db/open.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
+import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -79,7 +80,23 @@ export async function buildApp(
         },
       }
     : false;
-  const app = Fastify({ logger, trustProxy: false });
+  setPasswordHashCost(settings.passwordHashCost);
+  // A client gets the whole request, body included, this long; idle and kept-alive sockets are
+  // closed too, so held-back requests cannot pile up.
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    requestTimeout,
+    connectionTimeout: requestTimeout + 30_000,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 20_000),
+      requestTimeout,
+      // How often the server looks for requests past their time.
+      connectionsCheckingInterval: Math.min(requestTimeout / 2, 5_000),
+    },
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(validationReply(error));
@@ -100,12 +117,29 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
   await app.register(fastifyFormbody);
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many attempts. Try again in ${context.after}.`), {
-        statusCode: 429,
-      }),
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        connectSrc: ["'self'", new URL(settings.publicUrl).origin],
+        fontSrc: ["'self'", 'data:'],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        objectSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // Ionic's components set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The phone apps load pictures from another origin (capacitor://localhost and the like).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
+    strictTransportSecurity: false,
   });
 
   const mediaRoot = join(settings.dataDir, 'media');

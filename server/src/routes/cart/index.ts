@@ -5,7 +5,7 @@ import { cartReply } from '../present.ts';
 import { cartReply as cartSchema, errorReply } from '../schemas.ts';
 
 export async function cartRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/api/cart/v1/my-cart/',

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
@@ -7,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
 import type { Db } from './db/open.ts';
@@ -64,6 +66,40 @@ function validationReply(error: FastifyError): Record<string, unknown> {
   return { detail, ...fields };
 }
 
+type Directives = Record<string, string[]>;
+
+function policyText(directives: Directives): string {
+  return Object.entries(directives)
+    .map(
+      ([name, values]) =>
+        `${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())} ${values.join(' ')}`,
+    )
+    .join('; ');
+}
+
+/**
+ * The page's policy, allowing the page's own inline scripts by their hashes (the build inlines
+ * a small loader for its critical CSS). Worked out again only when the file changes.
+ */
+function pagePolicy(directives: Directives): (file: string, stat: Stats) => string {
+  let known: { key: string; policy: string } | null = null;
+  return (file, stat) => {
+    const key = `${stat.mtimeMs}:${stat.size}`;
+    if (known?.key !== key) {
+      const hashes = [
+        ...readFileSync(file, 'utf8').matchAll(
+          /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
+        ),
+      ].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+      known = {
+        key,
+        policy: policyText({ ...directives, scriptSrc: [...directives['scriptSrc']!, ...hashes] }),
+      };
+    }
+    return known.policy;
+  };
+}
+
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
@@ -117,24 +153,22 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
   await app.register(fastifyFormbody);
+  const directives: Directives = {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    connectSrc: ["'self'", new URL(settings.publicUrl).origin],
+    fontSrc: ["'self'", 'data:'],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    objectSrc: ["'none'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Ionic's components set inline styles.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+  };
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        baseUri: ["'self'"],
-        connectSrc: ["'self'", new URL(settings.publicUrl).origin],
-        fontSrc: ["'self'", 'data:'],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        objectSrc: ["'none'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        // Ionic's components set inline styles.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives },
     frameguard: { action: 'deny' },
     // The phone apps load pictures from another origin (capacitor://localhost and the like).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -152,8 +186,18 @@ export async function buildApp(
   });
   // Registered even before the app is built: files are looked up per request, so a build made
   // while the server runs is served without a restart.
-  await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: ['index.html'] });
   const indexFile = join(settings.webRoot, 'index.html');
+  const indexPolicy = pagePolicy(directives);
+  await app.register(fastifyStatic, {
+    root: settings.webRoot,
+    prefix: '/',
+    index: ['index.html'],
+    setHeaders: (reply: unknown, path: string, stat: Stats) => {
+      if (path === indexFile) {
+        (reply as FastifyReply).header('content-security-policy', indexPolicy(path, stat));
+      }
+    },
+  });
   if (!existsSync(indexFile)) {
     app.log.warn({ webRoot: settings.webRoot }, 'no built app to serve yet (index.html missing)');
   }

@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, type Stats } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -15,6 +17,7 @@ import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
+import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -68,6 +71,40 @@ function validationReply(error: FastifyError): Record<string, unknown> {
   return { detail, ...fields };
 }
 
+type Directives = Record<string, string[]>;
+
+function policyText(directives: Directives): string {
+  return Object.entries(directives)
+    .map(
+      ([name, values]) =>
+        `${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())} ${values.join(' ')}`,
+    )
+    .join('; ');
+}
+
+/**
+ * The page's policy, allowing the page's own inline scripts by their hashes (the build inlines
+ * a small loader for its critical CSS). Worked out again only when the file changes.
+ */
+function pagePolicy(directives: Directives): (file: string, stat: Stats) => string {
+  let known: { key: string; policy: string } | null = null;
+  return (file, stat) => {
+    const key = `${stat.mtimeMs}:${stat.size}`;
+    if (known?.key !== key) {
+      const hashes = [
+        ...readFileSync(file, 'utf8').matchAll(
+          /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
+        ),
+      ].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+      known = {
+        key,
+        policy: policyText({ ...directives, scriptSrc: [...directives['scriptSrc']!, ...hashes] }),
+      };
+    }
+    return known.policy;
+  };
+}
+
 export async function buildApp(
   settings: Settings,
   options: BuildOptions = {},
@@ -84,7 +121,23 @@ export async function buildApp(
         },
       }
     : false;
-  const app = Fastify({ logger, trustProxy: false });
+  setPasswordHashCost(settings.passwordHashCost);
+  // A client gets the whole request, body included, this long; idle and kept-alive sockets are
+  // closed too, so held-back requests cannot pile up.
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    requestTimeout,
+    connectionTimeout: requestTimeout + 30_000,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(requestTimeout, 20_000),
+      requestTimeout,
+      // How often the server looks for requests past their time.
+      connectionsCheckingInterval: Math.min(requestTimeout / 2, 5_000),
+    },
+  });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -106,12 +159,27 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
   await app.register(fastifyFormbody);
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error(`Too many attempts. Try again in ${context.after}.`), {
-        statusCode: 429,
-      }),
+  const directives: Directives = {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    connectSrc: ["'self'", new URL(settings.publicUrl).origin],
+    fontSrc: ["'self'", 'data:'],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    objectSrc: ["'none'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Ionic's components set inline styles.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+  };
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    frameguard: { action: 'deny' },
+    // The phone apps load pictures from another origin (capacitor://localhost and the like).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
+    strictTransportSecurity: false,
   });
 
   const mediaRoot = join(settings.dataDir, 'media');
@@ -124,8 +192,18 @@ export async function buildApp(
   });
   // Registered even before the app is built: files are looked up per request, so a build made
   // while the server runs is served without a restart.
-  await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: ['index.html'] });
   const indexFile = join(settings.webRoot, 'index.html');
+  const indexPolicy = pagePolicy(directives);
+  await app.register(fastifyStatic, {
+    root: settings.webRoot,
+    prefix: '/',
+    index: ['index.html'],
+    setHeaders: (reply: unknown, path: string, stat: Stats) => {
+      if (path === indexFile) {
+        (reply as FastifyReply).header('content-security-policy', indexPolicy(path, stat));
+      }
+    },
+  });
   if (!existsSync(indexFile)) {
     app.log.warn({ webRoot: settings.webRoot }, 'no built app to serve yet (index.html missing)');
   }

@@ -1,38 +1,115 @@
-// Process start: migrate, seed an empty database, listen, and close cleanly on a signal.
+// Process start: check the port, open and migrate the database, seed it when empty, listen, and
+// close cleanly on a signal. A start-up failure prints what is wrong and how to fix it.
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
+import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { Repository } from './db/repository.ts';
 import { seed } from './db/seed.ts';
-import { browserHost, loadSettings } from './plugins/settings.ts';
+import { DEFAULT_HASH_COST, setPasswordHashCost } from './plugins/passwords.ts';
+import { browserHost, loadSettings, type Settings } from './plugins/settings.ts';
 
-const settings = loadSettings();
-const db = openDatabase(settings.dataDir);
-migrate(db);
-
-const repo = new Repository(db);
-let passwordNote = settings.demoPassword
-  ? 'password from DEMO_PASSWORD'
-  : 'password generated at first seed (printed then)';
-if (repo.isEmpty()) {
-  const result = await seed(db, {
-    demoPassword: settings.demoPassword,
-    guestEmail: settings.guestEmail,
-    guestPassword: settings.guestPassword,
-    mediaDir: join(settings.dataDir, 'media'),
-    now: new Date(),
-  });
-  if (result.generatedPassword) passwordNote = `generated password: ${result.generatedPassword}`;
+function fail(message: string): never {
+  console.error(`The server cannot start: ${message}`);
+  process.exit(1);
 }
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function listenProblem(err: unknown, host: string, port: number): string {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    return `port ${port} on ${host} is already in use: stop the program that holds it, or set PORT to a free port`;
+  }
+  if (code === 'EACCES') {
+    return `not allowed to listen on port ${port}: set PORT to a port above 1023`;
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return `HOST ${host} is not an address of this machine: set HOST to one of its addresses`;
+  }
+  return `cannot listen on ${host}:${port}: ${describe(err)}`;
+}
+
+/** Fails early, before the database is touched, when the port is taken. */
+async function checkPort(host: string, port: number): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve) => {
+    const probe = createServer();
+    probe.once('error', (err) => fail(listenProblem(err, host, port)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
+function databaseProblem(err: unknown, file: string): string {
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT')) {
+    return `${file} is damaged or not a database: move it away to start with a new seeded database, or put back a backup`;
+  }
+  if (
+    code.startsWith('SQLITE_READONLY') ||
+    code.startsWith('SQLITE_CANTOPEN') ||
+    code === 'EACCES'
+  ) {
+    return `${file} cannot be written: give the server's user write access to it and to its folder (SQLite keeps -wal and -shm files beside it)`;
+  }
+  if (code === 'SQLITE_FULL') return `the disk holding ${file} is full: free some space`;
+  return `${file}: ${describe(err)}`;
+}
+
+async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNote: string }> {
+  const file = databaseFile(settings.dataDir);
+  let db: Db | undefined;
+  try {
+    db = openDatabase(settings.dataDir);
+    // SQLite opens a file it may not write read-only without a word; one write finds out now.
+    db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+    migrate(db);
+    let passwordNote = settings.demoPassword
+      ? 'password from DEMO_PASSWORD'
+      : 'password generated at first seed (printed then)';
+    if (new Repository(db).isEmpty()) {
+      const result = await seed(db, {
+        demoPassword: settings.demoPassword,
+        guestEmail: settings.guestEmail,
+        guestPassword: settings.guestPassword,
+        mediaDir: join(settings.dataDir, 'media'),
+        now: new Date(),
+      });
+      if (result.generatedPassword)
+        passwordNote = `generated password: ${result.generatedPassword}`;
+    }
+    return { db, passwordNote };
+  } catch (err) {
+    if (db?.open) db.close();
+    return fail(databaseProblem(err, file));
+  }
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+  setPasswordHashCost(settings.passwordHashCost);
+} catch (err) {
+  fail(describe(err));
+}
+if (settings.passwordHashCost < DEFAULT_HASH_COST) {
+  console.warn(
+    `PASSWORD_HASH_COST ${settings.passwordHashCost} is below ${DEFAULT_HASH_COST}: for tests only`,
+  );
+}
+await checkPort(settings.host, settings.port);
+const { db, passwordNote } = await prepareDatabase(settings);
+const repo = new Repository(db);
 
 const app = await buildApp(settings, { db, logger: true });
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (err) {
-  app.log.error({ err }, 'could not start');
   await app.close();
-  process.exit(1);
+  fail(listenProblem(err, settings.host, settings.port));
 }
 
 const address = app.server.address();

@@ -8,6 +8,7 @@ import { buildApp, type BuildOptions } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { seed } from './db/seed.ts';
+import { setPasswordHashCost } from './plugins/passwords.ts';
 import { loadSettings, type Settings } from './plugins/settings.ts';
 
 export const SEED_DATE = new Date('2026-03-15T08:00:00Z');
@@ -35,8 +36,11 @@ export async function testApp(
     DEMO_PASSWORD: password,
     GUEST_EMAIL: 'guest@korvia.test',
     GUEST_PASSWORD: guestPassword,
+    // A cheap hash keeps the suite fast; the default cost is tested on its own.
+    PASSWORD_HASH_COST: '10',
     ...env,
   });
+  setPasswordHashCost(settings.passwordHashCost);
   const db = openDatabase(dataDir);
   migrate(db);
   await seed(db, {

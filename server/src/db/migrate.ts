@@ -1,9 +1,10 @@
 // Numbered migrations, applied in order; the database's user_version records the last one applied.
 import type { Database } from 'better-sqlite3';
 import { sql as m001 } from './migrations/001-initial.ts';
+import { sql as m003 } from './migrations/003-password-changed.ts';
 import { sql as m004 } from './migrations/004-cart-offers.ts';
 
-const migrations: string[] = [m001, m004];
+const migrations: string[] = [m001, m003, m004];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

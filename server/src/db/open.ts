@@ -3,8 +3,12 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'korvia.sqlite');
+}
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'korvia.sqlite'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

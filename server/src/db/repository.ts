@@ -19,6 +19,8 @@ export interface UserRow {
   is_customer_distributor: number;
   is_customer_agent: number;
   agent_id: number | null;
+  /** ms since the epoch; tokens issued before it are refused. */
+  password_changed_at: number;
 }
 
 export interface CategoryRow {
@@ -178,10 +180,17 @@ export class Repository {
         .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
         .run(now, reset.user_id);
       this.db
-        .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-        .run(passwordHash, reset.user_id);
+        .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
+        .run(passwordHash, Date.now(), reset.user_id);
       return true;
     })();
+  }
+
+  /** Stores a new hash of the same password (a cost upgrade): existing tokens stay valid. */
+  replacePasswordHash(userId: number, oldHash: string, newHash: string): void {
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(newHash, userId, oldHash);
   }
 
   // --- catalogue

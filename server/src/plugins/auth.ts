@@ -6,7 +6,10 @@ import { verifyToken } from './tokens.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler for routes that need a logged-in user; sets request.user or answers 401. */
+    /**
+     * onRequest hook for routes that need a logged-in user; sets request.user or answers 401.
+     * It runs before the body is read or checked, so a stranger never learns a route's rules.
+     */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
   interface FastifyRequest {
@@ -16,7 +19,7 @@ declare module 'fastify' {
 
 /** The logged-in user of a request that passed `authenticate`. */
 export function currentUser(request: FastifyRequest): UserRow {
-  if (!request.user) throw new Error('route is missing the authenticate preHandler');
+  if (!request.user) throw new Error('route is missing the authenticate hook');
   return request.user;
 }
 
@@ -24,6 +27,8 @@ export const authPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.decorateRequest('user', null);
     app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
+      // Everything behind a login is one user's own: keep it out of every cache.
+      void reply.header('cache-control', 'no-store');
       const header = request.headers.authorization;
       const match = typeof header === 'string' ? /^JWT ([^\s]+)$/.exec(header.trim()) : null;
       if (!match) {
@@ -38,6 +43,10 @@ export const authPlugin = fp<{ settings: Settings }>(
       const user = app.repo.findUserById(result.userId);
       if (!user) {
         await reply.code(401).send({ detail: 'User not found.' });
+        return;
+      }
+      if (result.issuedAtMs < user.password_changed_at) {
+        await reply.code(401).send({ detail: 'The password has changed since this login.' });
         return;
       }
       request.user = user;

@@ -1,14 +1,30 @@
-// Salted scrypt hashes, stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later.
+// Salted scrypt hashes, stored as "scrypt$N$r$p$salt$hash" so the cost can be raised later:
+// a hash made at a lower cost is replaced at the user's next successful login.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const N = 16384;
+/** log2 of N. 2^17 with r=8 is today's recommended cost: 128 MiB and a few hundred ms a hash. */
+export const DEFAULT_HASH_COST = 17;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
+const MAX_COST = 20;
+
+let cost = DEFAULT_HASH_COST;
+
+/** Sets the cost of new hashes for the whole process (the PASSWORD_HASH_COST setting). */
+export function setPasswordHashCost(log2N: number): void {
+  if (!Number.isInteger(log2N) || log2N < 10 || log2N > MAX_COST) {
+    throw new Error(`password hash cost must be a whole number from 10 to ${MAX_COST}`);
+  }
+  if (log2N !== cost) dummyHash = null;
+  cost = log2N;
+}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+    // scrypt needs 128 * N * r bytes; leave room above that.
+    const maxmem = 256 * (options.N ?? 0) * (options.r ?? R) + 32 * 1024 * 1024;
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -16,22 +32,52 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P });
-  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+  const n = 2 ** cost;
+  const key = await derive(password, salt, { N: n, r: R, p: P });
+  return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+function parse(
+  stored: string,
+): { n: number; r: number; p: number; salt: string; hash: string } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
+  const values = { n: Number(n), r: Number(r), p: Number(p) };
+  // A stored hash never makes the server spend more than the strongest cost it would choose.
+  if (
+    !Number.isInteger(values.n) ||
+    values.n < 2 ||
+    values.n > 2 ** MAX_COST ||
+    (values.n & (values.n - 1)) !== 0 ||
+    !Number.isInteger(values.r) ||
+    values.r < 1 ||
+    values.r > 32 ||
+    !Number.isInteger(values.p) ||
+    values.p < 1 ||
+    values.p > 16
+  ) {
+    return null;
+  }
+  return { ...values, salt, hash };
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: 64 * 1024 * 1024,
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const expected = Buffer.from(parsed.hash, 'base64');
+  const key = await derive(password, Buffer.from(parsed.salt, 'base64'), {
+    N: parsed.n,
+    r: parsed.r,
+    p: parsed.p,
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Whether a hash was made with other parameters than new hashes get. */
+export function needsRehash(stored: string): boolean {
+  const parsed = parse(stored);
+  return !parsed || parsed.n !== 2 ** cost || parsed.r !== R || parsed.p !== P;
 }
 
 let dummyHash: Promise<string> | null = null;

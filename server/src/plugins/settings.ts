@@ -1,6 +1,15 @@
 // Every environment setting is read here, once, into one typed object.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,6 +31,12 @@ export interface Settings {
   webRoot: string;
   publicUrl: string;
   loginRateLimit: number;
+  loginIpRateLimit: number;
+  recoveryRateLimit: number;
+  recoveryIpRateLimit: number;
+  requestTimeoutSeconds: number;
+  /** log2 of the scrypt cost N for new password hashes. */
+  passwordHashCost: number;
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,25 +70,57 @@ function fromServerDir(path: string): string {
   return isAbsolute(path) ? path : resolve(serverDir, path);
 }
 
+/** HS256 keys shorter than the hash output can be guessed offline from one token. */
+export const MIN_SECRET_BYTES = 32;
+
 /** The signing secret: the setting, else one generated at first start and kept in the data folder. */
 function tokenSecret(env: Env, dataDir: string): string {
   const given = text(env, 'TOKEN_SECRET');
-  if (given !== null) return given;
   const file = join(dataDir, 'token-secret');
+  if (given !== null) {
+    if (Buffer.byteLength(given) < MIN_SECRET_BYTES) {
+      throw new Error(
+        `TOKEN_SECRET is shorter than ${MIN_SECRET_BYTES} bytes: set a long random value ` +
+          `(for example 48 random bytes in base64), or unset it to use the secret in ${file}`,
+      );
+    }
+    return given;
+  }
+  const read = (): string => {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
+      throw new Error(
+        `${file} holds a token secret shorter than ${MIN_SECRET_BYTES} bytes: delete the file ` +
+          `to have a new one generated at the next start (this logs everyone out), ` +
+          `or set TOKEN_SECRET`,
+      );
+    }
+    return secret;
+  };
   try {
-    return readFileSync(file, 'utf8').trim();
+    return read();
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  // Written in full to a temporary file and linked into place, so a crash or a full disk never
+  // leaves a short secret behind, and a second process starting at once keeps the first one's.
   const secret = randomBytes(48).toString('base64url');
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
-    chmodSync(file, 0o600);
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, secret + '\n');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    linkSync(temporary, file);
     return secret;
   } catch (err) {
-    // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read();
     throw err;
+  } finally {
+    rmSync(temporary, { force: true });
   }
 }
 
@@ -110,6 +157,11 @@ export function loadSettings(env: Env = process.env): Settings {
       '',
     ),
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    loginIpRateLimit: whole(env, 'LOGIN_IP_RATE_LIMIT', 30, 1, 1_000_000),
+    recoveryRateLimit: whole(env, 'RECOVERY_RATE_LIMIT', 3, 1, 1_000_000),
+    recoveryIpRateLimit: whole(env, 'RECOVERY_IP_RATE_LIMIT', 10, 1, 1_000_000),
+    requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    passwordHashCost: whole(env, 'PASSWORD_HASH_COST', 17, 10, 20),
   };
 }
 

@@ -17,15 +17,16 @@ function sign(input: string, secret: string): Buffer {
 export function issueToken(
   settings: TokenSettings,
   userId: number,
-  nowSeconds = Math.floor(Date.now() / 1000),
+  nowSeconds = Date.now() / 1000,
 ): string {
   const payload = Buffer.from(
     JSON.stringify({
       sub: String(userId),
       iss: settings.tokenIssuer,
       aud: settings.tokenAudience,
-      iat: nowSeconds,
-      exp: nowSeconds + settings.tokenTtlSeconds,
+      // Milliseconds kept, so a token is told apart from a password change in the same second.
+      iat: Math.floor(nowSeconds * 1000) / 1000,
+      exp: Math.floor(nowSeconds) + settings.tokenTtlSeconds,
     }),
   ).toString('base64url');
   const input = `${HEADER}.${payload}`;
@@ -43,12 +44,12 @@ function decodePart(part: string): Record<string, unknown> | null {
   }
 }
 
-/** The user id the token was issued for, or the reason it is refused. */
+/** The user id the token was issued for and when (in ms), or the reason it is refused. */
 export function verifyToken(
   settings: TokenSettings,
   token: string,
   nowSeconds = Math.floor(Date.now() / 1000),
-): { ok: true; userId: number } | { ok: false; reason: string } {
+): { ok: true; userId: number; issuedAtMs: number } | { ok: false; reason: string } {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) {
     return { ok: false, reason: 'Malformed token.' };
@@ -74,5 +75,8 @@ export function verifyToken(
   if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub)) {
     return { ok: false, reason: 'Malformed token.' };
   }
-  return { ok: true, userId: Number(sub) };
+  const iat = claims['iat'];
+  if (typeof iat !== 'number' || !Number.isFinite(iat))
+    return { ok: false, reason: 'Malformed token.' };
+  return { ok: true, userId: Number(sub), issuedAtMs: Math.round(iat * 1000) };
 }

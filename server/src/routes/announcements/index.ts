@@ -9,7 +9,7 @@ const announcementProperties = {
 } as const;
 
 export async function announcementRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/api/announcements/v1/announcement-list/',

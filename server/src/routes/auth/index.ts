@@ -1,6 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { burnPasswordCheck, hashPassword, verifyPassword } from '../../plugins/passwords.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { clientKey, Limiter } from '../../plugins/limiter.ts';
+import {
+  burnPasswordCheck,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from '../../plugins/passwords.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { issueToken } from '../../plugins/tokens.ts';
 import { errorReply } from '../schemas.ts';
@@ -15,24 +21,49 @@ function hashResetToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-function loginKey(request: FastifyRequest): string {
-  const body = request.body as { email?: unknown } | undefined;
-  const email = typeof body?.email === 'string' ? body.email.trim().toLowerCase() : '';
-  return `${request.ip}|${email}`;
+function tooMany(reply: FastifyReply, seconds: number) {
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ detail: `Too many attempts. Try again in ${seconds} seconds.` });
+}
+
+/**
+ * Takes one count from every limiter; when one refuses, gives the others back and answers with
+ * the longest wait. Null when all of them took the count.
+ */
+function takeAll(checks: [Limiter, string][]): number | null {
+  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key)));
+  if (wait > 0) return wait;
+  const taken: [Limiter, string][] = [];
+  for (const check of checks) {
+    if (!check[0].take(check[1])) {
+      for (const [limiter, key] of taken) limiter.refund(key);
+      return Math.max(1, check[0].blockedFor(check[1]));
+    }
+    taken.push(check);
+  }
+  return null;
 }
 
 export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
+  // Failed logins per client, and per client and e-mail. A count is taken before the password
+  // is checked, so parallel attempts cannot all slip past, and given back when the login succeeds.
+  const loginsPerClient = new Limiter({ max: settings.loginIpRateLimit, windowMs: 60_000 });
+  const loginsPerAccount = new Limiter({ max: settings.loginRateLimit, windowMs: 60_000 });
+  // Every recovery request counts: each one can send a mail.
+  const recoveriesPerClient = new Limiter({
+    max: settings.recoveryIpRateLimit,
+    windowMs: 3_600_000,
+  });
+  const recoveriesPerAddress = new Limiter({
+    max: settings.recoveryRateLimit,
+    windowMs: 3_600_000,
+  });
+
   app.post<{ Body: { email: string; password: string } }>(
     '/api-token-auth/',
     {
-      config: {
-        rateLimit: {
-          max: settings.loginRateLimit,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: loginKey,
-        },
-      },
       schema: {
         body: {
           type: 'object',
@@ -54,6 +85,13 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
     async (request, reply) => {
       const { email, password } = request.body;
+      const client = clientKey(request.ip);
+      const checks: [Limiter, string][] = [
+        [loginsPerClient, client],
+        [loginsPerAccount, `${client}|${email.trim().toLowerCase()}`],
+      ];
+      const wait = takeAll(checks);
+      if (wait !== null) return tooMany(reply, wait);
       const user = app.repo.findUserByEmail(email.trim());
       const valid = user
         ? await verifyPassword(password, user.password_hash)
@@ -63,6 +101,11 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           .code(400)
           .send({ non_field_errors: ['Unable to log in with provided credentials.'] });
       }
+      for (const [limiter, key] of checks) limiter.refund(key);
+      if (needsRehash(user.password_hash)) {
+        app.repo.replacePasswordHash(user.id, user.password_hash, await hashPassword(password));
+      }
+      void reply.header('cache-control', 'no-store');
       return { token: issueToken(settings, user.id) };
     },
   );
@@ -101,6 +144,12 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
     async (request, reply) => {
       const email = request.body.email.trim();
+      const client = clientKey(request.ip);
+      const wait = takeAll([
+        [recoveriesPerClient, client],
+        [recoveriesPerAddress, email.toLowerCase()],
+      ]);
+      if (wait !== null) return tooMany(reply, wait);
       if (email === '') return reply.code(400).send({ email: ['This field may not be blank.'] });
       if (!EMAIL_SHAPE.test(email)) {
         return reply.code(400).send({ email: ['Enter a valid email address.'] });

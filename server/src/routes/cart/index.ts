@@ -49,7 +49,7 @@ const tooMany = () =>
   });
 
 export async function cartRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
   const carts = cartRepository(app.repo.db);
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
 

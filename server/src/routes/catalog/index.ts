@@ -21,7 +21,7 @@ function notFound(reply: FastifyReply, what: string) {
 }
 
 export async function catalogRoutes(app: FastifyInstance) {
-  app.addHook('preHandler', app.authenticate);
+  app.addHook('onRequest', app.authenticate);
 
   app.get(
     '/api/catalog/v1/category-list/',

@@ -15,7 +15,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
   app.get(
     '/api/user/v1/user-profile/',
     {
-      preHandler: app.authenticate,
+      onRequest: app.authenticate,
       schema: {
         response: {
           200: {

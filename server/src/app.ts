@@ -14,10 +14,13 @@ import { authPlugin } from './plugins/auth.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import type { Settings } from './plugins/settings.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { catalogRoutes } from './routes/catalog/index.ts';
+import { orderRoutes } from './routes/orders/index.ts';
+import { paymentRoutes } from './routes/payments/index.ts';
 import { userRoutes } from './routes/user/index.ts';
 
 export interface BuildOptions {
@@ -94,6 +97,7 @@ export async function buildApp(
   await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
   await app.register(authPlugin, { settings });
   await app.register(mailPlugin, { settings, mailer: options.mailer });
+  await app.register(uploadsPlugin, { settings });
   await app.register(fastifyCors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
@@ -129,6 +133,8 @@ export async function buildApp(
   await app.register(catalogRoutes);
   await app.register(announcementRoutes);
   await app.register(cartRoutes);
+  await app.register(orderRoutes);
+  await app.register(paymentRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

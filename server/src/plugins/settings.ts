@@ -22,6 +22,7 @@ export interface Settings {
   webRoot: string;
   publicUrl: string;
   loginRateLimit: number;
+  uploadMaxBytes: number;
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -110,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
       '',
     ),
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   };
 }
 

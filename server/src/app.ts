@@ -21,6 +21,7 @@ import { cartRoutes } from './routes/cart/index.ts';
 import { catalogRoutes } from './routes/catalog/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
 import { paymentRoutes } from './routes/payments/index.ts';
+import { PAYMENT_FILE_PREFIX } from './routes/payments/records.ts';
 import { userRoutes } from './routes/user/index.ts';
 
 export interface BuildOptions {
@@ -30,10 +31,11 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-/** Query strings can carry reset tokens: log the path only. */
+/** Query strings can carry reset tokens, and a document's path is its key: log neither. */
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
+  const path = q === -1 ? url : `${url.slice(0, q)}?…`;
+  return path.startsWith(PAYMENT_FILE_PREFIX) ? `${PAYMENT_FILE_PREFIX}…` : path;
 }
 
 interface AjvError {

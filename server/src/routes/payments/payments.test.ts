@@ -137,12 +137,11 @@ void describe('payments', () => {
 
   void it('stores a proof under a random path and serves it back unchanged', async () => {
     const png = drawPicture(8, 8, 1);
-    // Order 17 has a Pending payment from the seed; the client's name is never used.
+    // Order 17 has a Pending payment from the seed; the sender's file name is never used.
     const res = await send(17, customer, multipart(png, '../../../17.html', 'text/html'));
     assert.equal(res.statusCode, 201, res.body);
     const { image } = res.json() as { image: string };
     assert.match(image, /^\/payment-files\/[0-9a-f]{40}\.png$/);
-    assert.doesNotMatch(image, /17/);
 
     const listed = (await t.app.inject({ url: upload(17), headers: agent })).json() as {
       image: string;

@@ -123,6 +123,12 @@ void describe('orders', () => {
         { url: detail(id) },
         { url: remarks(id) },
         { method: 'POST' as const, url: remarks(id), payload: { order_remarks: 'hello' } },
+        { url: `/api/payments/v1/upload-payment-image/${id}/` },
+        {
+          method: 'POST' as const,
+          url: `/api/payments/v1/make-payment/${id}/`,
+          payload: { receiver: 'korvia_senthe', payment_method: 'cash', ref_number: '1' },
+        },
       ]) {
         const res = await t.app.inject({ ...req, headers });
         assert.equal(res.statusCode, 404, `${who}: ${req.method ?? 'GET'} ${req.url}`);

@@ -82,6 +82,9 @@ void describe('payments', () => {
     const again = await pay(14, customer);
     assert.equal(again.statusCode, 409);
     assert.match((again.json() as { detail: string }).detail, /cannot be reported/);
+    // The agent decides on a client's payments but never reports one.
+    assert.equal((await pay(6, agent)).statusCode, 404);
+    assert.equal(await statusOf(6), 'pending_payment');
 
     const noAgent = auth(await t.token('agentcustomer@korvia.test'));
     assert.equal((await pay(15, noAgent)).statusCode, 201);

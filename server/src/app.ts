@@ -19,10 +19,14 @@ import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
 import { cartRoutes } from './routes/cart/index.ts';
 import { catalogRoutes } from './routes/catalog/index.ts';
+import { orderRoutes } from './routes/orders/index.ts';
+import { paymentRoutes } from './routes/payments/index.ts';
+import { PAYMENT_FILE_PREFIX } from './routes/payments/records.ts';
 import { userRoutes } from './routes/user/index.ts';
 
 export interface BuildOptions {
@@ -35,10 +39,11 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-/** Query strings can carry reset tokens: log the path only. */
+/** Query strings can carry reset tokens, and a document's path is its key: log neither. */
 function pathOnly(url: string): string {
   const q = url.indexOf('?');
-  return q === -1 ? url : `${url.slice(0, q)}?…`;
+  const path = q === -1 ? url : `${url.slice(0, q)}?…`;
+  return path.startsWith(PAYMENT_FILE_PREFIX) ? `${PAYMENT_FILE_PREFIX}…` : path;
 }
 
 interface AjvError {
@@ -153,6 +158,7 @@ export async function buildApp(
   await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
   await app.register(authPlugin, { settings });
   await app.register(mailPlugin, { settings, mailer: options.mailer });
+  await app.register(uploadsPlugin, { settings });
   await app.register(fastifyCors, {
     origin: settings.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
@@ -213,6 +219,8 @@ export async function buildApp(
   await app.register(catalogRoutes);
   await app.register(announcementRoutes);
   await app.register(cartRoutes);
+  await app.register(orderRoutes);
+  await app.register(paymentRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

@@ -3,8 +3,9 @@ import type { Database } from 'better-sqlite3';
 import { sql as m001 } from './migrations/001-initial.ts';
 import { sql as m003 } from './migrations/003-password-changed.ts';
 import { sql as m004 } from './migrations/004-cart-offers.ts';
+import { sql as m005 } from './migrations/005-payments.ts';
 
-const migrations: string[] = [m001, m003, m004];
+const migrations: string[] = [m001, m003, m004, m005];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

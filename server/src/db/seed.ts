@@ -2,10 +2,11 @@
 // fresh database. Only the dates follow the seed day, so orders and commissions look recent.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { priceCart } from '../domain/cart.ts';
 import { monthStart } from '../domain/commission.ts';
 import { hashPassword } from '../plugins/passwords.ts';
+import { newPublicKey, newStoredName, paymentFilesDir } from '../plugins/uploads.ts';
 import type { Db } from './open.ts';
 import { drawPicture } from './png.ts';
 
@@ -14,6 +15,8 @@ export interface SeedOptions {
   guestEmail: string | null;
   guestPassword: string | null;
   mediaDir: string;
+  /** Where proof files go; by default the payment-files folder beside the media folder. */
+  paymentFilesDir?: string;
   now: Date;
 }
 
@@ -880,7 +883,170 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         85_000 + ((back * 12_345) % 60_000),
       );
     }
+
+    seedPayments(db, options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)), (id) =>
+      daysAgo(ORDERS.find((o) => o.id === id)!.daysAgo, 0),
+    );
   })();
 
   return { generatedPassword, accounts: accounts.map((a) => ({ email: a.email, kind: a.kind })) };
+}
+
+// Payments, remarks and proof files, consistent with each order's payment_status: a rejected
+// payment before a new report, Pending ones where verification waits, Verified ones on paid orders.
+const PAYMENTS: {
+  order: number;
+  method: 'cash' | 'bank_transfer' | 'bank_in' | 'cheque';
+  ref: string;
+  remarks: string;
+  verification: 'Pending' | 'Verified' | 'Rejected';
+  byAgent?: boolean;
+  file?: 'png' | 'pdf';
+}[] = [
+  {
+    order: 3,
+    method: 'bank_transfer',
+    ref: 'MBB20260101',
+    remarks: '',
+    verification: 'Verified',
+    file: 'png',
+  },
+  {
+    order: 5,
+    method: 'cash',
+    ref: 'CASH-0005',
+    remarks: 'Paid to Mei Ling',
+    verification: 'Verified',
+    byAgent: true,
+  },
+  {
+    order: 6,
+    method: 'cheque',
+    ref: '000123',
+    remarks: 'Cheque dated today',
+    verification: 'Rejected',
+    byAgent: true,
+    file: 'pdf',
+  },
+  {
+    order: 8,
+    method: 'bank_in',
+    ref: 'CIMB77881',
+    remarks: '',
+    verification: 'Pending',
+    file: 'pdf',
+  },
+  {
+    order: 11,
+    method: 'bank_transfer',
+    ref: 'MBB20260301',
+    remarks: 'Wrong amount, sorry',
+    verification: 'Rejected',
+    byAgent: true,
+    file: 'png',
+  },
+  {
+    order: 11,
+    method: 'bank_transfer',
+    ref: 'MBB20260302',
+    remarks: 'Full amount now',
+    verification: 'Pending',
+    file: 'png',
+  },
+  { order: 17, method: 'cash', ref: 'CASH-0017', remarks: '', verification: 'Pending' },
+  { order: 4, method: 'bank_transfer', ref: 'PBB5512', remarks: '', verification: 'Verified' },
+  { order: 7, method: 'bank_in', ref: 'HLB90001', remarks: 'Bulk order', verification: 'Verified' },
+  {
+    order: 12,
+    method: 'bank_transfer',
+    ref: 'RHB33120',
+    remarks: '',
+    verification: 'Pending',
+    file: 'png',
+  },
+  { order: 10, method: 'cash', ref: 'CASH-0010', remarks: '', verification: 'Verified' },
+];
+
+const REMARKS: { order: number; user: number; text: string }[] = [
+  { order: 11, user: 1, text: 'Could this go out before Friday?' },
+  { order: 11, user: AGENT_ID, text: 'Yes, it ships on Thursday once the payment is verified.' },
+  { order: 6, user: AGENT_ID, text: 'Nobody was at the address, so the delivery was rejected.' },
+  { order: 6, user: 1, text: 'Sorry about that. Please send it again next week.' },
+  { order: 12, user: 3, text: 'Please e-mail the invoice to our accounts team.' },
+];
+
+/** A one-page PDF receipt; enough for a viewer to open. */
+function receiptPdf(ref: string): Buffer {
+  const text = `Payment receipt ${ref}`.replace(/[()\\]/g, '');
+  const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+function seedPayments(db: Db, filesDir: string, orderDate: (orderId: number) => string) {
+  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+  const insertPayment = db.prepare(
+    `INSERT INTO payments (order_id, payment_method, receiver_person, ref_number, remarks,
+       verification_status, created_at, decided_by, decided_at)
+     VALUES (?, ?, 'korvia_senthe', ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertFile = db.prepare(
+    `INSERT INTO payment_files (order_id, payment_id, public_key, extension, content_type,
+       stored_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertRemark = db.prepare(
+    'INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const later = (iso: string, hours: number) =>
+    new Date(Date.parse(iso) + hours * 3_600_000).toISOString();
+
+  PAYMENTS.forEach((p, i) => {
+    const created = later(orderDate(p.order), 20 + i);
+    const decided = p.verification === 'Pending' ? null : later(created, 24);
+    const { lastInsertRowid } = insertPayment.run(
+      p.order,
+      p.method,
+      p.ref,
+      p.remarks,
+      p.verification,
+      created,
+      p.byAgent ? AGENT_ID : null,
+      decided,
+    );
+    if (!p.file) return;
+    const bytes = p.file === 'png' ? drawPicture(240, 320, 200 + i) : receiptPdf(p.ref);
+    // Keys are random even in the demo data: a document's path is its only protection.
+    const storedName = newStoredName();
+    writeFileSync(join(filesDir, storedName), bytes, { mode: 0o600 });
+    insertFile.run(
+      p.order,
+      lastInsertRowid,
+      newPublicKey(),
+      p.file === 'png' ? 'png' : 'pdf',
+      p.file === 'png' ? 'image/png' : 'application/pdf',
+      storedName,
+      bytes.length,
+      later(created, 1),
+    );
+  });
+
+  REMARKS.forEach((r, i) =>
+    insertRemark.run(r.order, r.user, r.text, later(orderDate(r.order), 30 + i)),
+  );
 }

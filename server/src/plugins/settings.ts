@@ -37,6 +37,7 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** log2 of the scrypt cost N for new password hashes. */
   passwordHashCost: number;
+  uploadMaxBytes: number;
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -162,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     recoveryIpRateLimit: whole(env, 'RECOVERY_IP_RATE_LIMIT', 10, 1, 1_000_000),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     passwordHashCost: whole(env, 'PASSWORD_HASH_COST', 17, 10, 20),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
   };
 }
 

@@ -20,6 +20,8 @@ const PUBLIC = new Set([
   'GET /reset-password/', // the page a recovery mail links to, and its form
   'HEAD /reset-password/',
   'POST /reset-password/',
+  'GET /payment-files/:name', // fetched without a token: the unguessable name is the key
+  'HEAD /payment-files/:name',
   'GET /media/*', // static files: pictures and the built app
   'HEAD /media/*',
   'GET /*',

@@ -1,0 +1,175 @@
+// Payments a customer reports, their proof files, and the documents served back by their key.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { OrdersRepository } from '../../db/orders-repository.ts';
+import { PAYMENT_METHODS } from '../../domain/payment.ts';
+import { currentUser } from '../../plugins/auth.ts';
+import { newPublicKey, PUBLIC_KEY_PATTERN, sniffDocumentType } from '../../plugins/uploads.ts';
+import { errorReply, idParams } from '../schemas.ts';
+import {
+  PAYMENT_FILE_PREFIX,
+  paymentFileRecord,
+  paymentFileSchema,
+  paymentRecord,
+  paymentSchema,
+} from './records.ts';
+
+const NOT_FOUND = { detail: 'Order not found.' };
+
+interface PaymentForm {
+  receiver: string;
+  payment_method: keyof typeof PAYMENT_METHODS;
+  ref_number: string;
+  remarks?: string;
+}
+
+export async function paymentRoutes(app: FastifyInstance) {
+  const orders = new OrdersRepository(app.repo.db);
+  // Only this area takes multipart bodies; limits are enforced while the body streams in.
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: app.uploads.maxBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: 11,
+      headerPairs: 100,
+    },
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/payments/v1/upload-payment-image/:id/',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: idParams,
+        response: { 200: { type: 'array', items: paymentFileSchema }, '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
+      if (!order) return reply.code(404).send(NOT_FOUND);
+      return orders.files(order.id).map(paymentFileRecord);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/payments/v1/upload-payment-image/:id/',
+    {
+      onRequest: app.authenticate,
+      schema: { params: idParams, response: { 201: paymentFileSchema, '4xx': errorReply } },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const orderId = Number(request.params.id);
+      // Refused before a byte of the file is read.
+      const check = orders.proofCheck(user.id, orderId);
+      if (!check) return reply.code(404).send(NOT_FOUND);
+      if (!check.ok) return reply.code(409).send({ detail: check.reason });
+
+      const part = await request.file();
+      if (!part || part.fieldname !== 'file') {
+        return reply.code(400).send({ file: ['No file was submitted in the field "file".'] });
+      }
+      const bytes = await part.toBuffer(); // throws 413 past the size limit
+      const type = sniffDocumentType(bytes);
+      if (!type) {
+        return reply
+          .code(415)
+          .send({ file: ['The file must be a JPEG, PNG or HEIC picture or a PDF document.'] });
+      }
+      const storedName = await app.uploads.save(bytes);
+      const attached = orders.attachProof(
+        user.id,
+        orderId,
+        {
+          public_key: newPublicKey(),
+          extension: type.extension,
+          content_type: type.contentType,
+          stored_name: storedName,
+          size: bytes.length,
+        },
+        new Date(),
+      );
+      if (!attached?.ok) {
+        await app.uploads.remove(storedName);
+        return attached
+          ? reply.code(409).send({ detail: attached.reason })
+          : reply.code(404).send(NOT_FOUND);
+      }
+      return reply.code(201).send(paymentFileRecord(attached.value));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: PaymentForm }>(
+    '/api/payments/v1/make-payment/:id/',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['receiver', 'payment_method', 'ref_number'],
+          properties: {
+            receiver: { type: 'string', maxLength: 100 },
+            payment_method: { type: 'string', enum: Object.keys(PAYMENT_METHODS) },
+            ref_number: { type: 'string', maxLength: 100 },
+            remarks: { type: 'string', maxLength: 1000 },
+          },
+        },
+        response: { 201: paymentSchema, '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const body = request.body;
+      const receiver = body.receiver.trim();
+      const refNumber = body.ref_number.trim();
+      const blank: Record<string, string[]> = {};
+      if (receiver === '') blank['receiver'] = ['This field may not be blank.'];
+      if (refNumber === '') blank['ref_number'] = ['This field may not be blank.'];
+      if (Object.keys(blank).length > 0) return reply.code(400).send(blank);
+
+      const result = orders.reportPayment(
+        user.id,
+        Number(request.params.id),
+        {
+          payment_method: body.payment_method,
+          receiver_person: receiver,
+          ref_number: refNumber,
+          remarks: (body.remarks ?? '').trim(),
+        },
+        new Date(),
+      );
+      if (!result) return reply.code(404).send(NOT_FOUND);
+      if (!result.ok) return reply.code(409).send({ detail: result.reason });
+      return reply.code(201).send(paymentRecord(result.value));
+    },
+  );
+
+  // No token here: the app downloads documents by their server path alone.
+  app.get<{ Params: { name: string } }>(`${PAYMENT_FILE_PREFIX}:name`, async (request, reply) => {
+    const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
+    const file =
+      match && PUBLIC_KEY_PATTERN.test(match[1]!) ? orders.fileByKey(match[1]!) : undefined;
+    if (!file || file.extension !== match![2]) {
+      return reply.code(404).send({ detail: 'Not found.' });
+    }
+    const path = app.uploads.pathOf(file.stored_name);
+    const size = await stat(path).then(
+      (s) => s.size,
+      () => null,
+    );
+    if (size === null) return reply.code(404).send({ detail: 'Not found.' });
+    return reply
+      .header('content-type', file.content_type)
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `attachment; filename="${file.public_key}.${file.extension}"`)
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('cache-control', 'private, no-cache')
+      .send(createReadStream(path));
+  });
+}

@@ -1,0 +1,55 @@
+// Payment and payment-file records of the app's interface, with their reply schemas.
+import type { PaymentFileRow, PaymentRow } from '../../db/orders-repository.ts';
+import { PAYMENT_METHODS } from '../../domain/payment.ts';
+
+/** Where a stored document is served; its only key is the random public key. */
+export const PAYMENT_FILE_PREFIX = '/payment-files/';
+
+export function paymentFilePath(file: Pick<PaymentFileRow, 'public_key' | 'extension'>): string {
+  return `${PAYMENT_FILE_PREFIX}${file.public_key}.${file.extension}`;
+}
+
+export function paymentRecord(p: PaymentRow) {
+  return {
+    order: p.order_id,
+    verification_status: p.verification_status,
+    payment_method_display:
+      PAYMENT_METHODS[p.payment_method as keyof typeof PAYMENT_METHODS] ?? p.payment_method,
+    receiver_person: p.receiver_person,
+    created_at: p.created_at,
+    ref_number: p.ref_number,
+    remarks: p.remarks,
+  };
+}
+
+export function paymentFileRecord(f: PaymentFileRow) {
+  return { image: paymentFilePath(f) };
+}
+
+export const paymentSchema = {
+  type: 'object',
+  required: [
+    'order',
+    'verification_status',
+    'payment_method_display',
+    'receiver_person',
+    'created_at',
+    'ref_number',
+    'remarks',
+  ],
+  properties: {
+    order: { type: 'integer' },
+    verification_status: { type: 'string' },
+    payment_method_display: { type: 'string' },
+    receiver_person: { type: 'string' },
+    created_at: { type: 'string' },
+    ref_number: { type: 'string' },
+    remarks: { type: 'string' },
+  },
+} as const;
+
+export const paymentFileSchema = {
+  type: 'object',
+  required: ['image'],
+  properties: { image: { type: 'string' } },
+} as const;

@@ -204,3 +204,103 @@ describe('CartPage reload', () => {
     ]);
   });
 });
+
+/** Text nodes only: the DOM shim counts some template comments as text. */
+function visibleText(el: Element): string {
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  let out = '';
+  while (walker.nextNode()) out += ' ' + walker.currentNode.nodeValue;
+  return out.replace(/\s+/g, ' ').trim();
+}
+
+describe('CartPage screen', () => {
+  const pwpCart = () => ({
+    cart: {
+      ...cartOf(line(1), line(2, { is_pwp: true, quantity: 3 })).cart,
+      sub_total_amount: '25.00',
+      pwp: [
+        {
+          is_out_of_stock: false,
+          pwp_tier: [
+            {
+              quantity_available: 2,
+              pwp_tier_obj: {
+                id: 7,
+                name: 'Gold',
+                total_price: '9.90',
+                discounted_products: [{ name: 'Mask', quantity: 2, total_price: '4.00' }],
+              },
+            },
+            {
+              quantity_available: 0,
+              pwp_tier_obj: { id: 8, name: 'Silver', total_price: '5.00', discounted_products: [] },
+            },
+          ],
+        },
+        {
+          is_out_of_stock: true,
+          pwp_tier: [
+            {
+              quantity_available: 1,
+              pwp_tier_obj: { id: 9, name: 'Bronze', total_price: '3.00', discounted_products: [] },
+            },
+          ],
+        },
+      ],
+    },
+  });
+
+  async function rendered(reply: ReturnType<typeof pwpCart>) {
+    const bed = cartTestBed();
+    const fixture = TestBed.createComponent(CartPage);
+    fixture.detectChanges();
+    await settle();
+    bed.backend.answer(MY_CART, reply);
+    await settle();
+    bed.backend.answer(UNLOCKED, {
+      pwp_unlocked: [
+        { id: 20, name: 'Brush', pwp_price: '2.00', is_out_of_stock: false },
+        { id: 21, name: 'Comb', pwp_price: '1.00', is_out_of_stock: true },
+      ],
+    });
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = (sel: string) => [...el.querySelectorAll(sel)].map(visibleText);
+    return { el, text };
+  }
+
+  it('shows the lines, the unlocked tiers and PWP products with their rules', async () => {
+    const { el, text } = await rendered(pwpCart());
+    expect(text('.cart-items ion-item ion-label')).toEqual(['P1 RM10.00 x 1', 'PWP P2 RM5.00 x 3']);
+    expect(text('.cart-items ion-item-divider')).toEqual(['My cart items', 'Subtotal: RM 25.00']);
+    expect(text('.pwp-tier ion-item-divider')).toEqual([
+      'You have unlocked the following discounts in Gold',
+      'You have unlocked the following discounts in Silver',
+      'You have unlocked the following discounts in Bronze',
+    ]);
+    expect(text('.pwp-tier ion-item ion-label')).toEqual([
+      'Mask x 2 RM4.00',
+      'Add this PWP bundle to your cart for only RM9.90 Available quantity: 2',
+      'Add this PWP bundle to your cart for only RM5.00 Available quantity: 0',
+      'Add this PWP bundle to your cart for only RM3.00 Available quantity: 1',
+    ]);
+    const tierButtons = [...el.querySelectorAll<HTMLIonButtonElement>('.pwp-tier ion-button')];
+    expect(tierButtons.map((b) => !!b.disabled)).toEqual([false, true, true]);
+    expect(text('.pwp-items ion-item')).toEqual(['Brush RM 2.00 Add to cart', 'Comb RM 1.00']);
+    expect(text('ion-button[expand="block"]')).toEqual(['Check Out']);
+    expect(el.querySelector('empty-cart-card')).toBeNull();
+  });
+
+  it('an empty cart shows the empty card and no "Check Out", but still the PWP offers', async () => {
+    const reply = pwpCart();
+    reply.cart.cart_items = [];
+    const { el, text } = await rendered(reply);
+    expect(text('empty-cart-card ion-card-title')).toEqual(['No items in cart yet !']);
+    expect(el.querySelector('.cart-items')).toBeNull();
+    expect(text('ion-button[expand="block"]')).toEqual([]);
+    expect(el.querySelectorAll('.pwp-tier')).toHaveLength(3);
+    expect(el.querySelectorAll('.pwp-items ion-item')).toHaveLength(2);
+  });
+});

@@ -14,7 +14,7 @@ function modal() {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(FavouriteOrders);
   fixture.componentRef.setInput('orderDetails', saved);
-  return { page: fixture.componentInstance, ...bed };
+  return { page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement, ...bed };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -33,6 +33,21 @@ describe('FavouriteOrders', () => {
       'badge 3',
       'cart:refresh',
       'close',
+    ]);
+  });
+
+  it('a reply that comes after the user closed the modal closes no other screen', async () => {
+    const { page, host, backend, log } = modal();
+    const done = page.addToCart(4);
+    await settle();
+    host.remove(); // closed with its close button while the request ran
+    backend.answer(ADD, cartOf(line(1)));
+    await done;
+    expect(steps(log)).toEqual([
+      'GET ' + ADD,
+      'toast Items are now added to cart',
+      'badge 1',
+      'cart:refresh',
     ]);
   });
 

@@ -108,8 +108,12 @@ export class FavouriteOrders {
     });
   }
 
-  /** Closes this modal, not whichever is on top; closing it twice is harmless. */
+  /**
+   * Closes this modal, not whichever is on top: a reply that arrives after the user has
+   * closed it must not close another screen.
+   */
   async closeModal(): Promise<void> {
+    if (!this.host.isConnected) return;
     const modal = this.host.closest('ion-modal');
     if (modal) await modal.dismiss().catch(() => undefined);
     else await this.modalCtrl.dismiss().catch(() => undefined);

@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -58,6 +59,8 @@ export const cartOf = (...items: CartItem[]): CartReply => ({
  */
 export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
   const log: string[] = [];
+  /** The host element of a screen built outside a fixture; remove it to "leave" the screen. */
+  const host = document.body.appendChild(document.createElement('div'));
   const { providers } = fakeBackend('tok', log);
   const backend = new CartBackend(log);
   const nav = {
@@ -92,6 +95,7 @@ export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
   TestBed.configureTestingModule({
     providers: [
       ...providers,
+      { provide: ElementRef, useValue: new ElementRef(host) },
       { provide: Transport, useValue: backend },
       { provide: IonNav, useValue: nav },
       { provide: ToastController, useValue: toastCtrl },
@@ -104,5 +108,5 @@ export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
     events.subscribe(topic, () => log.push(topic));
   }
   events.subscribe('cart-badge:updated', (n) => log.push(`badge ${n}`));
-  return { log, backend, nav, events };
+  return { log, backend, nav, events, host };
 }

@@ -99,6 +99,17 @@ describe('OrderConfirmationPage', () => {
     );
   });
 
+  it('an order that succeeds after the user went back pops no other screen', async () => {
+    const { page, backend, log, host } = await checkout();
+    const done = page.submitOrder();
+    await settle();
+    host.remove();
+    backend.answer(CHECKOUT, {});
+    await done;
+    expect(steps(log)).not.toContain('pop');
+    expect(steps(log)).toContain('badge 0');
+  });
+
   it('a double tap on "Submit Order" sends one order', async () => {
     const { page, log } = await checkout();
     void page.submitOrder();

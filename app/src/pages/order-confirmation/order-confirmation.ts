@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -58,6 +58,7 @@ export class OrderConfirmationPage implements OnInit {
   private readonly events = inject(EventBus);
   private readonly overlays = inject(Overlays);
   private readonly nav = inject(IonNav);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly guard = inject(WriteGuard);
 
   /** Absent until the first cart reply. */
@@ -136,7 +137,8 @@ export class OrderConfirmationPage implements OnInit {
     this.events.publish('cart:refresh');
     this.events.publish('recent-order:refresh');
     this.cartService.updateCartBadgeNumber(0);
-    await this.nav.pop();
+    // Already left with the back button: popping now would take away another screen.
+    if (this.host.isConnected) await this.nav.pop();
   }
 
   /** After the service's own alert; the screen stays as filled so the user can retry. */

@@ -14,7 +14,7 @@ function modal() {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(FavouriteOrders);
   fixture.componentRef.setInput('orderDetails', saved);
-  return { page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement, ...bed };
+  return { ...bed, page: fixture.componentInstance, host: fixture.nativeElement as HTMLElement };
 }
 
 afterEach(() => vi.restoreAllMocks());

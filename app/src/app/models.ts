@@ -108,9 +108,34 @@ export interface CartItem {
   is_pwp?: boolean;
 }
 
+/** A product inside a PWP bundle. */
+export interface DiscountedProduct {
+  name: string;
+  quantity: number;
+  total_price: Amount;
+}
+
+export interface PwpTier {
+  id: number;
+  name: string;
+  total_price: Amount;
+  discounted_products: DiscountedProduct[];
+}
+
+/** A tier the cart has unlocked, with how many more bundles of it the cart may take. */
+export interface UnlockedTier {
+  pwp_tier_obj: PwpTier;
+  quantity_available: number;
+}
+
+export interface PwpOffer {
+  pwp_tier: UnlockedTier[];
+  is_out_of_stock?: boolean;
+}
+
 export interface CartRecord {
   cart_items: CartItem[];
-  pwp?: unknown[];
+  pwp?: PwpOffer[];
   sub_total_amount?: Amount;
   discount_amount?: Amount;
   tax_amount?: Amount;
@@ -119,4 +144,16 @@ export interface CartRecord {
 
 export interface CartReply {
   cart: CartRecord;
+}
+
+/** A product the cart lets the user buy at its PWP price (added through cart-add). */
+export interface UnlockedPwpProduct {
+  id: number;
+  name: string;
+  pwp_price: Amount;
+  is_out_of_stock?: boolean;
+}
+
+export interface UnlockedPwpReply {
+  pwp_unlocked: UnlockedPwpProduct[];
 }

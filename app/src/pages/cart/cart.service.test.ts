@@ -67,3 +67,69 @@ describe('CartService.addToCart', () => {
     expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to process at the moment']);
   });
 });
+
+describe('CartService requests', () => {
+  it.each([
+    [
+      'getUnlockedPWP',
+      (s: CartService) => s.getUnlockedPWP(),
+      'GET',
+      '/api/cart/v1/get-unlocked-pwp/',
+      undefined,
+    ],
+    [
+      'updateItemQuantity',
+      (s: CartService) => s.updateItemQuantity(4, '05'),
+      'POST',
+      '/api/cart/v1/update-quantity/',
+      'product_id=4&quantity=05',
+    ],
+    [
+      'removeCartItem',
+      (s: CartService) => s.removeCartItem(4),
+      'POST',
+      '/api/cart/v1/cart-remove/',
+      'product_id=4',
+    ],
+    [
+      'addToCartPWP',
+      (s: CartService) => s.addToCartPWP(8, 1),
+      'POST',
+      '/api/cart/v1/cart-add-pwp/',
+      'pwp_tier_id=8&quantity=1',
+    ],
+  ])('%s sends its fields', async (_n, call, method, path, body) => {
+    const { service, transport } = setup();
+    void call(service).catch(() => undefined);
+    await settle();
+    expect(transport.sent.map((r) => [r.method, new URL(r.url).pathname, r.body])).toEqual([
+      [method, path, body],
+    ]);
+  });
+
+  const address = { address_1: '', address_2: '', post_code: '', city: '', state: '' };
+  it.each([
+    [
+      'the checkout screen: no favourite, no remarks, the five empty address keys',
+      [false, false, address, ''] as const,
+      'save_cart=false&temporary_addresss=false&order_remarks=&address_1=&address_2=&post_code=&city=&state=',
+    ],
+    [
+      'a favourite with remarks',
+      [true, false, address, 'black & red'] as const,
+      'save_cart=true&temporary_addresss=false&order_remarks=black+%26+red&address_1=&address_2=&post_code=&city=&state=',
+    ],
+    [
+      'an address key equal to a flag replaces it in its place',
+      [false, true, { city: 'Ipoh', order_remarks: 'x' }, 'first'] as const,
+      'save_cart=false&temporary_addresss=true&order_remarks=x&city=Ipoh',
+    ],
+  ])('the checkout body: %s', async (_n, [fav, newAddr, form, remarks], body) => {
+    const { service, transport } = setup();
+    void service.submitOrder(fav, newAddr, form, remarks);
+    await settle();
+    expect(new URL(transport.sent[0].url).pathname).toBe('/api/cart/v1/cart-checkout/');
+    expect(transport.sent[0].headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    expect(transport.sent[0].body).toBe(body);
+  });
+});

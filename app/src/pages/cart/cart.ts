@@ -1,17 +1,216 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
+import { EventBus } from '../../app/events/event-bus';
+import type { Amount, CartItem, CartReply, PwpOffer, UnlockedPwpProduct } from '../../app/models';
+import { pictureUrl } from '../../app/catalogue/pictures';
+import { CartService } from './cart.service';
+import { EmptyCartCard } from './empty-cart';
+
+const REFRESH_MS = 2000;
+const TOAST_MS = 2000;
+/** One change of the cart at a time: a second tap anywhere is refused until it ends. */
+export const CART_CHANGE = 'cart:change';
+export const CHECK_OUT = 'cart:check-out';
+
+/**
+ * A whole number above zero written the one plain way: "3" and "12" pass; "03", "3.0",
+ * "+3", "1e2", " 3" and "" do not.
+ */
+export function isNormalInteger(text: string): boolean {
+  const n = Math.floor(Number(text));
+  return Number.isFinite(n) && String(n) === text && n > 0;
+}
 
 @Component({
   selector: 'page-cart',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar><ion-title>Cart</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    EmptyCartCard,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonThumbnail,
+    IonButton,
+    IonSpinner,
+  ],
+  templateUrl: './cart.html',
+  styleUrl: './cart.scss',
 })
-export class CartPage {}
+export class CartPage implements OnInit {
+  private readonly cartService = inject(CartService);
+  private readonly nav = inject(IonNav);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly guard = inject(WriteGuard);
+
+  readonly pictureUrl = pictureUrl;
+  /** Absent until the first cart reply. */
+  readonly cartItems = signal<CartItem[] | undefined>(undefined);
+  readonly pwp = signal<PwpOffer[]>([]);
+  readonly subTotal = signal<Amount | undefined>(undefined);
+  readonly pwp_items = signal<UnlockedPwpProduct[]>([]);
+  /** Reloads in flight; the dots show while any is under way. */
+  private readonly reloads = signal(0);
+  readonly showLoading = computed(() => this.reloads() > 0);
+  readonly hasItems = computed(() => (this.cartItems()?.length ?? 0) > 0);
+  readonly isEmpty = computed(() => this.cartItems()?.length === 0);
+
+  constructor() {
+    inject(EventBus).subscribe('cart:refresh', () => this.refreshCart());
+  }
+
+  ngOnInit(): void {
+    this.refreshCart();
+  }
+
+  refreshCart(): void {
+    this.reloads.update((n) => n + 1);
+    this.cartService.getCartItems().then(
+      (reply) => {
+        this.reloads.update((n) => n - 1);
+        this.getOrder(reply);
+      },
+      (err: unknown) => {
+        // The service has alerted; stop the dots so nothing spins forever.
+        this.reloads.update((n) => n - 1);
+        console.error(err);
+      },
+    );
+  }
+
+  /** Takes a cart reply, then reads the PWP products that this cart unlocks. */
+  getOrder(reply: CartReply): void {
+    const cart = reply.cart;
+    this.cartItems.set(cart.cart_items);
+    this.pwp.set(cart.pwp ?? []);
+    this.subTotal.set(cart.sub_total_amount);
+    this.cartService.getUnlockedPWP().then(
+      (res) => this.pwp_items.set(res.pwp_unlocked),
+      (err: unknown) => console.error(err),
+    );
+  }
+
+  doRefresh(refresher: { complete(): unknown }): void {
+    this.refreshCart();
+    setTimeout(() => void refresher.complete(), REFRESH_MS);
+  }
+
+  goToConfirmation(): Promise<void> {
+    return this.guarded(CHECK_OUT, async () => {
+      const { OrderConfirmationPage } = await import('../order-confirmation/order-confirmation');
+      await this.nav.push(OrderConfirmationPage);
+    });
+  }
+
+  removeItem(id: number): Promise<void> {
+    return this.change(async () => {
+      this.getOrder(await this.cartService.removeCartItem(id));
+      this.badgeUpdate();
+    });
+  }
+
+  addItemPWP(tierId: number, quantity: number): Promise<void> {
+    return this.change(async () => {
+      this.getOrder(await this.cartService.addToCartPWP(tierId, quantity));
+      this.badgeUpdate();
+      this.refreshCart();
+    });
+  }
+
+  addItem(id: number, quantity: number): Promise<void> {
+    return this.change(async () => {
+      this.getOrder(await this.cartService.addToCart(id, quantity));
+      this.badgeUpdate();
+      this.refreshCart();
+    });
+  }
+
+  /** The quantity prompt; the typed text itself is sent, once it passes the check. */
+  updateQuantity(id: number): Promise<void> {
+    return this.change(async () => {
+      const amount = await this.askAmount();
+      if (amount === undefined) return;
+      if (!isNormalInteger(amount)) {
+        void this.presentToast('Invalid amount. Please try again.');
+        return;
+      }
+      await this.cartService.updateItemQuantity(id, amount);
+      void this.presentToast('Updated');
+      this.refreshCart();
+    });
+  }
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS });
+    await toast.present();
+  }
+
+  /** Resolves the typed text on "Update" (or Enter), undefined on "Cancel" or a tap outside. */
+  private async askAmount(): Promise<string | undefined> {
+    const alert = await this.alertCtrl.create({
+      header: 'Update item quantity',
+      message: 'Enter the new amount',
+      inputs: [
+        {
+          name: 'amount',
+          type: 'number',
+          placeholder: '1',
+          attributes: {
+            inputmode: 'numeric',
+            enterkeyhint: 'done',
+            onKeydown: (ev: KeyboardEvent) => {
+              if (ev.key !== 'Enter') return;
+              ev.preventDefault();
+              const value = (ev.target as HTMLInputElement).value;
+              void alert.dismiss({ values: { amount: value } }, 'update');
+            },
+          },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Update', role: 'update' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { amount?: string } }>();
+    return role === 'update' ? (data?.values?.amount ?? '') : undefined;
+  }
+
+  private badgeUpdate(): void {
+    this.cartService.updateCartBadgeNumber(this.cartItems()?.length ?? 0);
+  }
+
+  /** A failed change has been alerted by the service; no badge and no reload follow. */
+  private change(action: () => Promise<void>): Promise<void> {
+    return this.guarded(CART_CHANGE, action);
+  }
+
+  private guarded(key: string, action: () => Promise<void>): Promise<void> {
+    return this.guard.run(key, action).catch((err: unknown) => {
+      if (!isBlocked(err)) console.error(err);
+    });
+  }
+}

@@ -16,7 +16,16 @@ const nullableText = { type: ['string', 'null'] } as const;
 
 export const productSummary = {
   type: 'object',
-  required: ['id', 'name', 'price', 'thumbnail', 'is_exclusive', 'is_out_of_stock', 'product_info'],
+  required: [
+    'id',
+    'name',
+    'price',
+    'pwp_price',
+    'thumbnail',
+    'is_exclusive',
+    'is_out_of_stock',
+    'product_info',
+  ],
   properties: {
     id: { type: 'integer' },
     name: { type: 'string' },
@@ -33,7 +42,6 @@ export const productRecord = {
   type: 'object',
   required: [
     ...productSummary.required,
-    'pwp_price',
     'description',
     'product_images',
     'is_bundle',

@@ -1,8 +1,9 @@
 // Numbered migrations, applied in order; the database's user_version records the last one applied.
 import type { Database } from 'better-sqlite3';
 import { sql as m001 } from './migrations/001-initial.ts';
+import { sql as m002 } from './migrations/002-indexes.ts';
 
-const migrations: string[] = [m001];
+const migrations: string[] = [m001, m002];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

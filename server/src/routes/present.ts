@@ -3,14 +3,15 @@ import type {
   CartLineRow,
   OrderItemRow,
   OrderRow,
-  ProductRow,
+  ProductDetailRow,
+  ProductSummaryRow,
   Repository,
   UserRow,
 } from '../db/repository.ts';
 import { priceCart } from '../domain/cart.ts';
 import { formatCents, formatOptionalCents } from '../domain/money.ts';
 
-export function productSummary(p: ProductRow) {
+export function productSummary(p: ProductSummaryRow) {
   return {
     id: p.id,
     name: p.name,
@@ -23,16 +24,14 @@ export function productSummary(p: ProductRow) {
   };
 }
 
-export function productRecord(repo: Repository, p: ProductRow) {
+export function productRecord({ product: p, images, bundle, related }: ProductDetailRow) {
   return {
     ...productSummary(p),
     description: p.description,
-    product_images: repo.productImages(p.id).map((image) => ({ image })),
+    product_images: images.map((image) => ({ image })),
     is_bundle: p.is_bundle === 1,
-    bundle: repo
-      .bundleItems(p.id)
-      .map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
-    related_products: repo.relatedProducts(p.id).map(productSummary),
+    bundle: bundle.map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
+    related_products: related.map(productSummary),
   };
 }
 

@@ -32,23 +32,26 @@ export async function cartRoutes(app: FastifyInstance) {
       const user = currentUser(request);
       const quantity = parseQuantity(request.body.quantity);
       if (!quantity.ok) return reply.code(400).send({ quantity: [quantity.message] });
-      const product = app.repo.findProduct(Number(request.body.product_id));
-      if (!product) return reply.code(404).send({ detail: 'Product not found.' });
-      if (product.is_exclusive === 1 && user.is_exclusive !== 1) {
-        return reply.code(403).send({ detail: 'This product is reserved to exclusive members.' });
+      const refused = app.repo.addToCart(
+        user,
+        Number(request.body.product_id),
+        quantity.value,
+        MAX_LINE_QUANTITY,
+      );
+      switch (refused) {
+        case null:
+          return cartReply(app.repo.cartLines(user.id));
+        case 'not_found':
+          return reply.code(404).send({ detail: 'Product not found.' });
+        case 'exclusive':
+          return reply.code(403).send({ detail: 'This product is reserved to exclusive members.' });
+        case 'out_of_stock':
+          return reply.code(409).send({ detail: 'This product is out of stock.' });
+        case 'over_limit':
+          return reply
+            .code(400)
+            .send({ quantity: [`A cart line holds at most ${MAX_LINE_QUANTITY} units.`] });
       }
-      if (product.is_out_of_stock === 1) {
-        return reply.code(409).send({ detail: 'This product is out of stock.' });
-      }
-      // Read and write run in one synchronous step, so two adds cannot lose each other's units.
-      const held = app.repo.cartLineQuantity(user.id, product.id, false);
-      if (held + quantity.value > MAX_LINE_QUANTITY) {
-        return reply
-          .code(400)
-          .send({ quantity: [`A cart line holds at most ${MAX_LINE_QUANTITY} units.`] });
-      }
-      app.repo.setCartLine(user.id, product.id, false, held + quantity.value);
-      return cartReply(app.repo.cartLines(user.id));
     },
   );
 }

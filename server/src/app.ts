@@ -5,7 +5,10 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
@@ -24,7 +27,44 @@ export interface BuildOptions {
   /** An open, migrated connection; without one the app opens the database of the data folder. */
   db?: Db;
   mailer?: Mailer;
+  /** Log failures and slow requests; every request too when the setting asks for it. */
   logger?: boolean;
+}
+
+/** Requests slower than this are logged even when request logging is off. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Two log lines per request cost more than a catalogue read, so by default only failed and slow
+ * requests are logged; the setting brings back a line at the start and end of every request.
+ */
+class RequestLog extends LogController {
+  private readonly every: boolean;
+
+  constructor(every: boolean) {
+    super();
+    this.every = every;
+  }
+
+  override incomingRequest(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (this.every) super.incomingRequest(request, reply, metadata);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (this.every || error) super.requestCompleted(error, request, reply, metadata);
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) {
+      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request');
+    }
+  }
 }
 
 /** Query strings can carry reset tokens: log the path only. */
@@ -79,7 +119,11 @@ export async function buildApp(
         },
       }
     : false;
-  const app = Fastify({ logger, trustProxy: false });
+  const app = Fastify({
+    logger,
+    trustProxy: false,
+    logController: new RequestLog(settings.logRequests),
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(validationReply(error));

@@ -22,6 +22,8 @@ export interface Settings {
   webRoot: string;
   publicUrl: string;
   loginRateLimit: number;
+  /** Log every request, not only failures and slow ones. */
+  logRequests: boolean;
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -110,6 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
       '',
     ),
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    logRequests: onOff(env, 'LOG_REQUESTS'),
   };
 }
 

@@ -5,6 +5,7 @@
 // Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,12 +61,20 @@ const freePort = () => 20000 + Math.floor(Math.random() * 20000);
 try {
   const projectDir = join(work, 'project');
   const projectPort = freePort();
-  const project = start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
-    PORT: String(projectPort),
-    HOST: '127.0.0.1',
-    DATA_DIR: projectDir,
-  });
   const projectBase = `http://127.0.0.1:${projectPort}`;
+  const startProject = () =>
+    start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
+      PORT: String(projectPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: projectDir,
+    });
+  // The first start seeds; the measured one starts on the seeded database, as a restart does, so
+  // that its idle memory holds nothing of the seeding.
+  const seeding = startProject();
+  await until(() => fetch(projectBase).then((r) => r.status));
+  seeding.kill('SIGTERM');
+  await once(seeding, 'exit');
+  const project = startProject();
   const { token } = await until(async () => {
     const res = await fetch(`${projectBase}/api-token-auth/`, {
       method: 'POST',

@@ -1,72 +1,224 @@
-// Throughput and tail latency of the authenticated catalogue reads on loopback, 50 connections.
-// Prints figures; asserts nothing. Run: npm run bench:api
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The project's back end beside a bare reference (reference-server.ts: plain Fastify and
+// better-sqlite3, the same SQL, token check and replies) on loopback, interleaved in one run:
+// req/s, p50, p99 and the project/reference ratio for product detail, category page and
+// cart-add, and the project's memory idle and under load. Prints figures; asserts nothing.
+// Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 
-const SECONDS = Number(process.env['SECONDS'] ?? 10);
+const SECONDS = Number(process.env['SECONDS'] ?? 5);
+const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
+const CONNECTIONS = 50;
+const CUSTOMER = { id: 1, email: 'customer@korvia.test' };
 const env = demoEnv();
-const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-const port = 18000 + Math.floor(Math.random() * 1000);
-const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, [join(repoRoot, 'server', 'src', 'server.ts')], {
-  cwd: join(repoRoot, 'server'),
-  env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-  stdio: 'ignore',
-});
+const tokenSecret = randomBytes(48).toString('base64url');
+const work = mkdtempSync(join(tmpdir(), 'bench-api-'));
+const children: ChildProcess[] = [];
+
+interface Target {
+  name: string;
+  base: string;
+  db: Database.Database;
+  pid: number;
+}
+
+function start(args: string[], cwd: string, extra: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...env, ...extra, TOKEN_SECRET: tokenSecret },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  return child;
+}
 
 async function until<T>(fn: () => Promise<T>): Promise<T> {
-  for (let i = 0; i < 150; i++) {
+  for (let i = 0; i < 300; i++) {
     try {
       return await fn();
     } catch {
-      await new Promise((r) => setTimeout(r, 200));
+      await new Promise((r) => setTimeout(r, 100));
     }
   }
   throw new Error('server did not start');
 }
 
+/** Resident memory of a process in MB (Linux). */
+function rssMb(pid: number): number {
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return line ? Number(line[1]) / 1024 : NaN;
+}
+
+const freePort = () => 20000 + Math.floor(Math.random() * 20000);
+
 try {
+  const projectDir = join(work, 'project');
+  const projectPort = freePort();
+  const projectBase = `http://127.0.0.1:${projectPort}`;
+  const startProject = () =>
+    start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
+      PORT: String(projectPort),
+      HOST: '127.0.0.1',
+      DATA_DIR: projectDir,
+    });
+  // The first start seeds; the measured one starts on the seeded database, as a restart does, so
+  // that its idle memory holds nothing of the seeding.
+  const seeding = startProject();
+  await until(() => fetch(projectBase).then((r) => r.status));
+  seeding.kill('SIGTERM');
+  await once(seeding, 'exit');
+  const project = startProject();
   const { token } = await until(async () => {
-    const res = await fetch(`${base}/api-token-auth/`, {
+    const res = await fetch(`${projectBase}/api-token-auth/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'customer@korvia.test', password: env['DEMO_PASSWORD'] }),
+      body: JSON.stringify({ email: CUSTOMER.email, password: env['DEMO_PASSWORD'] }),
     });
     if (!res.ok) throw new Error(String(res.status));
     return (await res.json()) as { token: string };
   });
+
+  // The reference answers from a copy of the seeded database, so each keeps its own carts.
+  const projectDb = new Database(join(projectDir, 'korvia.sqlite'));
+  const referenceFile = join(work, 'reference.sqlite');
+  await projectDb.backup(referenceFile);
+  const referencePort = freePort();
+  const reference = start(
+    [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
+    join(repoRoot, 'bench'),
+    { PORT: String(referencePort) },
+  );
+  const referenceBase = `http://127.0.0.1:${referencePort}`;
+  await until(() => fetch(referenceBase).then((r) => r.status));
+  const targets: Target[] = [
+    {
+      name: 'reference',
+      base: referenceBase,
+      db: new Database(referenceFile),
+      pid: reference.pid!,
+    },
+    { name: 'project', base: projectBase, db: projectDb, pid: project.pid! },
+  ];
+  const clearCart = (t: Target) =>
+    t.db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(CUSTOMER.id);
+
   const headers = { Authorization: `JWT ${token}` };
-  const categories = (await (
-    await fetch(`${base}/api/catalog/v1/category-list/`, { headers })
-  ).json()) as { id: number }[];
-  const page = (await (
-    await fetch(`${base}/api/catalog/v1/category-detail/${categories[0].id}/?limit=20&offset=0`, {
-      headers,
-    })
-  ).json()) as { products: { id: number }[] };
-  const targets = {
-    'product detail': `/api/catalog/v1/product-detail/${page.products[0].id}/`,
-    'category page (offset 20)': `/api/catalog/v1/category-detail/${categories[0].id}/?limit=20&offset=20`,
-  };
-  for (const [name, path] of Object.entries(targets)) {
-    const result = await autocannon({
-      url: base + path,
-      headers,
-      connections: 50,
-      duration: SECONDS,
-    });
-    const ok = result['2xx'];
-    console.log(
-      `${name}: ${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, ` +
-        `p99 ${result.latency.p99} ms, ${ok} ok, ${result.non2xx} non-2xx, ${result.errors} errors ` +
-        `(${SECONDS} s, 50 connections)`,
+  const form = { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' };
+  const addable = (
+    projectDb
+      .prepare(
+        'SELECT id FROM products WHERE is_out_of_stock = 0 AND is_exclusive = 0 ORDER BY id LIMIT 20',
+      )
+      .all() as { id: number }[]
+  ).map((r) => r.id);
+  const firstProduct = (
+    projectDb
+      .prepare('SELECT id FROM products WHERE category_id = 1 ORDER BY position, id')
+      .get() as {
+      id: number;
+    }
+  ).id;
+  const cases = [
+    { name: 'product detail', path: `/api/catalog/v1/product-detail/${firstProduct}/` },
+    { name: 'category page', path: '/api/catalog/v1/category-detail/1/?limit=20&offset=20' },
+    { name: 'cart-add', path: '/api/cart/v1/cart-add/', add: true },
+  ];
+
+  // Same replies, or the comparison means nothing.
+  for (const c of cases) {
+    const bodies: string[] = [];
+    for (const t of targets) {
+      clearCart(t);
+      const res = await fetch(t.base + c.path, {
+        method: c.add ? 'POST' : 'GET',
+        headers: c.add ? form : headers,
+        body: c.add ? `product_id=${addable[0]}&quantity=1` : undefined,
+      });
+      bodies.push(`${res.status} ${await res.text()}`);
+      clearCart(t);
+    }
+    if (bodies[0] !== bodies[1]) {
+      throw new Error(`${c.name}: replies differ\n  ${bodies.join('\n  ')}`);
+    }
+  }
+  console.log(`replies identical (product detail, category page, cart-add)`);
+
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleMb = rssMb(project.pid!);
+  let peakMb = idleMb;
+  const sampler = setInterval(() => {
+    peakMb = Math.max(peakMb, rssMb(project.pid!));
+  }, 100);
+
+  const summary: string[] = [];
+  for (const c of cases) {
+    const runs: Record<string, autocannon.Result[]> = { reference: [], project: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternating order, so a drift of the machine's load falls on both.
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const t of order) {
+        clearCart(t);
+        let n = 0;
+        const result = await autocannon({
+          url: t.base + c.path,
+          connections: CONNECTIONS,
+          duration: SECONDS,
+          ...(c.add
+            ? {
+                method: 'POST',
+                headers: form,
+                requests: [
+                  {
+                    setupRequest: (req) => ({
+                      ...req,
+                      body: `product_id=${addable[n++ % addable.length]}&quantity=1`,
+                    }),
+                  },
+                ],
+              }
+            : { headers }),
+        });
+        runs[t.name]!.push(result);
+        const bad = result.non2xx + result.errors + result.timeouts;
+        console.log(
+          `${c.name.padEnd(15)} round ${round + 1} ${t.name.padEnd(9)} ` +
+            `${result.requests.average.toFixed(0).padStart(6)} req/s  p50 ${result.latency.p50} ms  ` +
+            `p99 ${result.latency.p99} ms${bad ? `  (${bad} failed)` : ''}`,
+        );
+      }
+    }
+    const mean = (rs: autocannon.Result[], pick: (r: autocannon.Result) => number) =>
+      rs.reduce((s, r) => s + pick(r), 0) / rs.length;
+    const [ref, own] = [runs['reference']!, runs['project']!];
+    const figures = (rs: autocannon.Result[]) =>
+      `${mean(rs, (r) => r.requests.average).toFixed(0)} req/s, p50 ` +
+      `${mean(rs, (r) => r.latency.p50).toFixed(1)} ms, p99 ${mean(rs, (r) => r.latency.p99).toFixed(1)} ms`;
+    summary.push(
+      `${c.name.padEnd(15)} reference ${figures(ref)} | project ${figures(own)} | ` +
+        `ratio ${(mean(own, (r) => r.requests.average) / mean(ref, (r) => r.requests.average)).toFixed(2)}x, ` +
+        `p99 ${(mean(own, (r) => r.latency.p99) / mean(ref, (r) => r.latency.p99)).toFixed(2)}x the reference's`,
     );
   }
+  clearInterval(sampler);
+  await new Promise((r) => setTimeout(r, 2000));
+  const afterMb = rssMb(project.pid!);
+
+  console.log(`\n${SECONDS} s per run, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback`);
+  for (const line of summary) console.log(line);
+  console.log(
+    `project memory (RSS): idle ${idleMb.toFixed(0)} MB, under load up to ${peakMb.toFixed(0)} MB ` +
+      `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB`,
+  );
+  for (const t of targets) t.db.close();
 } finally {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  for (const child of children) child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  rmSync(work, { recursive: true, force: true });
 }

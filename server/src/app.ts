@@ -6,9 +6,11 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
-  type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
+  type FastifyInstance,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -33,10 +35,47 @@ export interface BuildOptions {
   /** An open, migrated connection; without one the app opens the database of the data folder. */
   db?: Db;
   mailer?: Mailer;
+  /** Log failures and slow requests; every request too when the setting asks for it. */
   logger?: boolean;
   clock?: Clock;
   /** Sees every route as it is registered (tests collect the route table with it). */
   onRoute?: (route: RouteOptions) => void;
+}
+
+/** Requests slower than this are logged even when request logging is off. */
+export const SLOW_REQUEST_MS = 1000;
+
+/**
+ * Two log lines per request cost more than a catalogue read, so by default only failed and slow
+ * requests are logged; the setting brings back a line at the start and end of every request.
+ */
+class RequestLog extends LogController {
+  private readonly every: boolean;
+
+  constructor(every: boolean) {
+    super();
+    this.every = every;
+  }
+
+  override incomingRequest(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (this.every) super.incomingRequest(request, reply, metadata);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (this.every || error) super.requestCompleted(error, request, reply, metadata);
+    else if (reply.elapsedTime >= SLOW_REQUEST_MS) {
+      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request');
+    }
+  }
 }
 
 /** Query strings can carry reset tokens, and a document's path is its key: log neither. */
@@ -133,6 +172,7 @@ export async function buildApp(
   const app = Fastify({
     logger,
     trustProxy: false,
+    logController: new RequestLog(settings.logRequests),
     requestTimeout,
     connectionTimeout: requestTimeout + 30_000,
     keepAliveTimeout: 5_000,

@@ -1,11 +1,13 @@
 // Numbered migrations, applied in order; the database's user_version records the last one applied.
 import type { Database } from 'better-sqlite3';
 import { sql as m001 } from './migrations/001-initial.ts';
+import { sql as m002 } from './migrations/002-indexes.ts';
 import { sql as m003 } from './migrations/003-password-changed.ts';
 import { sql as m004 } from './migrations/004-cart-offers.ts';
 import { sql as m005 } from './migrations/005-payments.ts';
+import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
 
-const migrations: string[] = [m001, m003, m004, m005];
+const migrations: string[] = [m001, m002, m003, m004, m005, m006];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

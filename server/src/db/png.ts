@@ -12,23 +12,8 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function encodePng(
-  width: number,
-  height: number,
-  pixel: (x: number, y: number) => Rgb,
-): Buffer {
-  const stride = width * 3 + 1;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * stride] = 0; // filter: none
-    for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      const at = y * stride + 1 + x * 3;
-      raw[at] = r;
-      raw[at + 1] = g;
-      raw[at + 2] = b;
-    }
-  }
+/** `raw` holds the image's rows, each a filter byte followed by width x 3 bytes of RGB. */
+export function encodePng(width: number, height: number, raw: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -49,27 +34,39 @@ function hsl(h: number, s: number, l: number): Rgb {
   return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
 }
 
-function mix(a: Rgb, b: Rgb, t: number): Rgb {
-  return [0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * t)) as Rgb;
-}
-
 /** A diagonal gradient with one shape on it; `variant` picks hues and shape deterministically. */
 export function drawPicture(width: number, height: number, variant: number): Buffer {
   const hue = (variant * 47) % 360;
-  const from = hsl(hue, 0.55, 0.82);
-  const to = hsl((hue + 40) % 360, 0.6, 0.6);
-  const ink = hsl((hue + 180) % 360, 0.5, 0.45);
+  const [r0, g0, b0] = hsl(hue, 0.55, 0.82);
+  const [r1, g1, b1] = hsl((hue + 40) % 360, 0.6, 0.6);
+  const [ri, gi, bi] = hsl((hue + 180) % 360, 0.5, 0.45);
   const shape = variant % 3;
   const cx = width / 2;
   const cy = height / 2;
   const size = Math.min(width, height) * 0.3;
-  return encodePng(width, height, (x, y) => {
-    const dx = x - cx;
+  const stride = width * 3 + 1;
+  // Written straight into the row buffer (filter byte 0: none): the seed draws a hundred of these.
+  const raw = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
     const dy = y - cy;
-    let inside: boolean;
-    if (shape === 0) inside = dx * dx + dy * dy < size * size;
-    else if (shape === 1) inside = Math.abs(dx) < size * 0.85 && Math.abs(dy) < size * 0.85;
-    else inside = dy > -size && dy < size && Math.abs(dx) < (dy + size) / 2;
-    return inside ? ink : mix(from, to, (x / width + y / height) / 2);
-  });
+    let at = y * stride + 1;
+    for (let x = 0; x < width; x++, at += 3) {
+      const dx = x - cx;
+      let inside: boolean;
+      if (shape === 0) inside = dx * dx + dy * dy < size * size;
+      else if (shape === 1) inside = Math.abs(dx) < size * 0.85 && Math.abs(dy) < size * 0.85;
+      else inside = dy > -size && dy < size && Math.abs(dx) < (dy + size) / 2;
+      if (inside) {
+        raw[at] = ri;
+        raw[at + 1] = gi;
+        raw[at + 2] = bi;
+      } else {
+        const t = (x / width + y / height) / 2;
+        raw[at] = Math.round(r0 + (r1 - r0) * t);
+        raw[at + 1] = Math.round(g0 + (g1 - g0) * t);
+        raw[at + 2] = Math.round(b0 + (b1 - b0) * t);
+      }
+    }
+  }
+  return encodePng(width, height, raw);
 }

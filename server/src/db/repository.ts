@@ -1,4 +1,6 @@
 // The only place that speaks SQL. Callers get plain rows; amounts stay in whole cents.
+// Statements are prepared once per connection and kept: preparing costs more than most queries.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './open.ts';
 
 export interface UserRow {
@@ -28,9 +30,9 @@ export interface CategoryRow {
   name: string;
 }
 
-export interface ProductRow {
+/** What lists show of a product. */
+export interface ProductSummaryRow {
   id: number;
-  category_id: number | null;
   name: string;
   price_cents: number;
   pwp_price_cents: number | null;
@@ -38,32 +40,50 @@ export interface ProductRow {
   is_exclusive: number;
   is_out_of_stock: number;
   product_info: string;
-  description: string;
-  is_bundle: number;
 }
 
-export interface AnnouncementRow {
+export interface ProductRow extends ProductSummaryRow {
+  category_id: number | null;
+  description: string;
+  is_bundle: number;
+  stock: number;
+}
+
+export interface ProductDetailRow {
+  product: ProductRow;
+  images: string[];
+  bundle: BundleRow[];
+  related: ProductSummaryRow[];
+}
+
+export interface AnnouncementSummaryRow {
   id: number;
   name: string;
   thumbnail: string | null;
+}
+
+export interface AnnouncementRow extends AnnouncementSummaryRow {
   description: string;
 }
 
 export interface BundleRow {
   quantity: number;
-  product: ProductRow;
+  product: ProductSummaryRow;
 }
 
 export interface CartLineRow {
   id: number;
   quantity: number;
   is_pwp: number;
-  product: ProductRow;
+  product: ProductSummaryRow;
 }
+
+/** Why an add left the cart as it was. */
+export type CartAddRefusal = 'not_found' | 'exclusive' | 'out_of_stock' | 'over_limit';
 
 export interface SavedCartRow {
   id: number;
-  items: { quantity: number; product: ProductRow }[];
+  items: { quantity: number; product: ProductSummaryRow }[];
 }
 
 export interface OrderRow {
@@ -105,44 +125,122 @@ export interface CommissionRow {
   amount_cents: number;
 }
 
-const PRODUCT_COLUMNS = `p.id, p.category_id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail,
-  p.is_exclusive, p.is_out_of_stock, p.product_info, p.description, p.is_bundle`;
-
-/** Splits a joined row whose product columns carry the prefix "p_" into the row and its product. */
-function withProduct<T extends object>(row: Record<string, unknown>): T & { product: ProductRow } {
-  const product: Record<string, unknown> = {};
-  const rest: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith('p_')) product[key.slice(2)] = value;
-    else rest[key] = value;
-  }
-  return { ...(rest as T), product: product as unknown as ProductRow };
-}
-
-const PREFIXED_PRODUCT_COLUMNS = PRODUCT_COLUMNS.split(',')
+const SUMMARY_COLUMNS = `p.id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail,
+  p.is_exclusive, p.is_out_of_stock, p.product_info`;
+const PRODUCT_COLUMNS = `${SUMMARY_COLUMNS}, p.category_id, p.description, p.is_bundle, p.stock`;
+/** The summary columns named "p_id", "p_name", ... for rows that join a product to something else. */
+const PREFIXED_SUMMARY_COLUMNS = SUMMARY_COLUMNS.split(',')
   .map((c) => c.trim())
   .map((c) => `${c} AS p_${c.slice(2)}`)
   .join(', ');
 
+function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
+  return {
+    id: row['p_id'] as number,
+    name: row['p_name'] as string,
+    price_cents: row['p_price_cents'] as number,
+    pwp_price_cents: row['p_pwp_price_cents'] as number | null,
+    thumbnail: row['p_thumbnail'] as string | null,
+    is_exclusive: row['p_is_exclusive'] as number,
+    is_out_of_stock: row['p_is_out_of_stock'] as number,
+    product_info: row['p_product_info'] as string,
+  };
+}
+
+const SQL = {
+  isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
+  userByEmail: 'SELECT * FROM users WHERE email = ?',
+  // Read on every authenticated request.
+  userById: 'SELECT * FROM users WHERE id = ?',
+  categories: 'SELECT id, name FROM categories ORDER BY position, id',
+  category: 'SELECT id, name FROM categories WHERE id = ?',
+  categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = ?
+    ORDER BY p.position, p.id LIMIT ? OFFSET ?`,
+  search: `SELECT ${SUMMARY_COLUMNS} FROM products p
+    WHERE instr(casefold(p.name), casefold(?)) > 0
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
+  announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
+  announcementProducts: `SELECT ${SUMMARY_COLUMNS}
+    FROM announcement_products ap JOIN products p ON p.id = ap.product_id
+    WHERE ap.announcement_id = ? ORDER BY ap.position, p.id`,
+  product: `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`,
+  productImages: 'SELECT image FROM product_images WHERE product_id = ? ORDER BY position, id',
+  bundleItems: `SELECT b.quantity, ${PREFIXED_SUMMARY_COLUMNS}
+    FROM bundle_items b JOIN products p ON p.id = b.product_id
+    WHERE b.bundle_id = ? ORDER BY b.position, p.id`,
+  relatedProducts: `SELECT ${SUMMARY_COLUMNS}
+    FROM related_products r JOIN products p ON p.id = r.related_id
+    WHERE r.product_id = ? ORDER BY r.position, p.id`,
+  cartLines: `SELECT c.id, c.quantity, c.is_pwp, ${PREFIXED_SUMMARY_COLUMNS}
+    FROM cart_items c JOIN products p ON p.id = c.product_id
+    WHERE c.user_id = ? ORDER BY c.id`,
+  cartLineQuantity:
+    'SELECT quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?',
+  setCartLine: `INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
+    ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`,
+  // One statement decides and writes: the product must exist, be in stock and open to the user,
+  // and the line's new quantity must stay within the limit, on whichever connection it runs.
+  cartAdd: `INSERT INTO cart_items (user_id, product_id, quantity, is_pwp)
+    SELECT @user, p.id, @quantity, 0 FROM products p
+    WHERE p.id = @product AND p.is_out_of_stock = 0 AND (p.is_exclusive = 0 OR @exclusive = 1)
+      AND @quantity <= @max
+    ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE
+      SET quantity = cart_items.quantity + excluded.quantity
+      WHERE cart_items.quantity + excluded.quantity <= @max`,
+  savedCartItems: `SELECT c.id AS cart_id, s.quantity, ${PREFIXED_SUMMARY_COLUMNS}
+    FROM saved_carts c
+    LEFT JOIN saved_cart_items s ON s.saved_cart_id = c.id
+    LEFT JOIN products p ON p.id = s.product_id
+    WHERE c.user_id = ? ORDER BY c.id, s.position, s.id`,
+  ordersOfUser: `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
+    WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
+  // The ids come as one JSON array, so one statement serves any number of orders.
+  orderItems: `SELECT order_id, name, description, quantity, unit_price_cents, total_price_cents,
+      is_on_promotion, promotion, promotion_rate
+    FROM order_items WHERE order_id IN (SELECT value FROM json_each(?))
+    ORDER BY order_id, position, id`,
+  commissions: `SELECT commission_date, amount_cents FROM commissions
+    WHERE agent_id = ? AND commission_date >= ? AND commission_date < ?
+    ORDER BY commission_date DESC`,
+} as const;
+
 export class Repository {
   readonly db: Db;
+  private readonly statements = new Map<keyof typeof SQL, Statement>();
+  private readonly inRead: (read: () => unknown) => unknown;
 
   constructor(db: Db) {
     this.db = db;
+    this.inRead = db.transaction((read: () => unknown) => read());
+  }
+
+  private query(name: keyof typeof SQL): Statement {
+    let statement = this.statements.get(name);
+    if (statement === undefined) {
+      statement = this.db.prepare(SQL[name]);
+      this.statements.set(name, statement);
+    }
+    return statement;
+  }
+
+  /** Runs several reads on one snapshot, in one transaction instead of one per statement. */
+  read<T>(read: () => T): T {
+    return this.inRead(read) as T;
   }
 
   isEmpty(): boolean {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+    return (this.query('isEmpty').get() as { any: number }).any === 0;
   }
 
   // --- accounts
 
   findUserByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+    return this.query('userByEmail').get(email) as UserRow | undefined;
   }
 
   findUserById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.query('userById').get(id) as UserRow | undefined;
   }
 
   listUsers(): UserRow[] {
@@ -196,172 +294,164 @@ export class Repository {
   // --- catalogue
 
   listCategories(): CategoryRow[] {
-    return this.db
-      .prepare('SELECT id, name FROM categories ORDER BY position, id')
-      .all() as CategoryRow[];
+    return this.query('categories').all() as CategoryRow[];
   }
 
   findCategory(id: number): CategoryRow | undefined {
-    return this.db.prepare('SELECT id, name FROM categories WHERE id = ?').get(id) as
-      CategoryRow | undefined;
+    return this.query('category').get(id) as CategoryRow | undefined;
   }
 
-  categoryProducts(categoryId: number, limit: number, offset: number): ProductRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.category_id = ?
-         ORDER BY p.position, p.id LIMIT ? OFFSET ?`,
-      )
-      .all(categoryId, limit, offset) as ProductRow[];
+  categoryProducts(categoryId: number, limit: number, offset: number): ProductSummaryRow[] {
+    return this.query('categoryProducts').all(categoryId, limit, offset) as ProductSummaryRow[];
+  }
+
+  /** A category with one page of its products, or undefined when there is no such category. */
+  categoryPage(
+    id: number,
+    limit: number,
+    offset: number,
+  ): { category: CategoryRow; products: ProductSummaryRow[] } | undefined {
+    return this.read(() => {
+      const category = this.findCategory(id);
+      return category && { category, products: this.categoryProducts(id, limit, offset) };
+    });
   }
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
-  searchProducts(text: string, limit: number, offset: number): ProductRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${PRODUCT_COLUMNS} FROM products p
-         WHERE instr(casefold(p.name), casefold(?)) > 0
-         ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-      )
-      .all(text, limit, offset) as ProductRow[];
+  searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
+    return this.query('search').all(text, limit, offset) as ProductSummaryRow[];
   }
 
-  listAnnouncements(): AnnouncementRow[] {
-    return this.db
-      .prepare('SELECT id, name, thumbnail, description FROM announcements ORDER BY position, id')
-      .all() as AnnouncementRow[];
+  listAnnouncements(): AnnouncementSummaryRow[] {
+    return this.query('announcements').all() as AnnouncementSummaryRow[];
   }
 
   findAnnouncement(id: number): AnnouncementRow | undefined {
-    return this.db
-      .prepare('SELECT id, name, thumbnail, description FROM announcements WHERE id = ?')
-      .get(id) as AnnouncementRow | undefined;
+    return this.query('announcement').get(id) as AnnouncementRow | undefined;
   }
 
-  announcementProducts(announcementId: number): ProductRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${PRODUCT_COLUMNS} FROM announcement_products ap JOIN products p ON p.id = ap.product_id
-         WHERE ap.announcement_id = ? ORDER BY ap.position, p.id`,
-      )
-      .all(announcementId) as ProductRow[];
+  announcementProducts(announcementId: number): ProductSummaryRow[] {
+    return this.query('announcementProducts').all(announcementId) as ProductSummaryRow[];
+  }
+
+  /** An announcement with all its products, or undefined when there is no such announcement. */
+  announcementDetail(
+    id: number,
+  ): { announcement: AnnouncementRow; products: ProductSummaryRow[] } | undefined {
+    return this.read(() => {
+      const announcement = this.findAnnouncement(id);
+      return announcement && { announcement, products: this.announcementProducts(id) };
+    });
   }
 
   findProduct(id: number): ProductRow | undefined {
-    return this.db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`).get(id) as
-      ProductRow | undefined;
+    return this.query('product').get(id) as ProductRow | undefined;
+  }
+
+  /** A product with its further pictures, bundle entries and related products. */
+  productDetail(id: number): ProductDetailRow | undefined {
+    return this.read(() => {
+      const product = this.findProduct(id);
+      return (
+        product && {
+          product,
+          images: this.productImages(id),
+          bundle: this.bundleItems(id),
+          related: this.relatedProducts(id),
+        }
+      );
+    });
   }
 
   productImages(productId: number): string[] {
-    return (
-      this.db
-        .prepare('SELECT image FROM product_images WHERE product_id = ? ORDER BY position, id')
-        .all(productId) as { image: string }[]
-    ).map((r) => r.image);
+    return (this.query('productImages').all(productId) as { image: string }[]).map((r) => r.image);
   }
 
   bundleItems(bundleId: number): BundleRow[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT b.quantity, ${PREFIXED_PRODUCT_COLUMNS}
-           FROM bundle_items b JOIN products p ON p.id = b.product_id
-           WHERE b.bundle_id = ? ORDER BY b.position, p.id`,
-        )
-        .all(bundleId) as Record<string, unknown>[]
-    ).map((row) => withProduct<{ quantity: number }>(row));
+    return (this.query('bundleItems').all(bundleId) as Record<string, unknown>[]).map((row) => ({
+      quantity: row['quantity'] as number,
+      product: prefixedSummary(row),
+    }));
   }
 
-  relatedProducts(productId: number): ProductRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${PRODUCT_COLUMNS} FROM related_products r JOIN products p ON p.id = r.related_id
-         WHERE r.product_id = ? ORDER BY r.position, p.id`,
-      )
-      .all(productId) as ProductRow[];
+  relatedProducts(productId: number): ProductSummaryRow[] {
+    return this.query('relatedProducts').all(productId) as ProductSummaryRow[];
   }
 
   // --- cart
 
   cartLines(userId: number): CartLineRow[] {
-    return (
-      this.db
-        .prepare(
-          `SELECT c.id, c.quantity, c.is_pwp, ${PREFIXED_PRODUCT_COLUMNS}
-           FROM cart_items c JOIN products p ON p.id = c.product_id
-           WHERE c.user_id = ? ORDER BY c.id`,
-        )
-        .all(userId) as Record<string, unknown>[]
-    ).map((row) => withProduct<{ id: number; quantity: number; is_pwp: number }>(row));
+    return (this.query('cartLines').all(userId) as Record<string, unknown>[]).map((row) => ({
+      id: row['id'] as number,
+      quantity: row['quantity'] as number,
+      is_pwp: row['is_pwp'] as number,
+      product: prefixedSummary(row),
+    }));
   }
 
   cartLineQuantity(userId: number, productId: number, isPwp: boolean): number {
-    const row = this.db
-      .prepare(
-        'SELECT quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?',
-      )
-      .get(userId, productId, isPwp ? 1 : 0) as { quantity: number } | undefined;
+    const row = this.query('cartLineQuantity').get(userId, productId, isPwp ? 1 : 0) as
+      { quantity: number } | undefined;
     return row?.quantity ?? 0;
   }
 
   /** Sets the line's quantity, creating the line when the product is not yet in the cart. */
   setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`,
-      )
-      .run(userId, productId, quantity, isPwp ? 1 : 0);
+    this.query('setCartLine').run(userId, productId, quantity, isPwp ? 1 : 0);
+  }
+
+  /**
+   * Adds units to the user's normal line of a product, creating the line when needed, in one
+   * atomic statement; null when added, else why nothing changed.
+   */
+  addToCart(
+    user: { id: number; is_exclusive: number },
+    productId: number,
+    quantity: number,
+    maxQuantity: number,
+  ): CartAddRefusal | null {
+    const { changes } = this.query('cartAdd').run({
+      user: user.id,
+      product: productId,
+      quantity,
+      exclusive: user.is_exclusive === 1 ? 1 : 0,
+      max: maxQuantity,
+    });
+    if (changes > 0) return null;
+    const product = this.findProduct(productId);
+    if (!product) return 'not_found';
+    if (product.is_exclusive === 1 && user.is_exclusive !== 1) return 'exclusive';
+    if (product.is_out_of_stock === 1) return 'out_of_stock';
+    return 'over_limit';
   }
 
   // --- saved carts, orders, commissions
 
   savedCarts(userId: number): SavedCartRow[] {
-    const carts = this.db
-      .prepare('SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id')
-      .all(userId) as { id: number }[];
-    const items = this.db.prepare(
-      `SELECT s.quantity, ${PREFIXED_PRODUCT_COLUMNS}
-       FROM saved_cart_items s JOIN products p ON p.id = s.product_id
-       WHERE s.saved_cart_id = ? ORDER BY s.position, s.id`,
-    );
-    return carts.map((cart) => ({
-      id: cart.id,
-      items: (items.all(cart.id) as Record<string, unknown>[]).map((row) =>
-        withProduct<{ quantity: number }>(row),
-      ),
-    }));
+    const carts: SavedCartRow[] = [];
+    for (const row of this.query('savedCartItems').all(userId) as Record<string, unknown>[]) {
+      const id = row['cart_id'] as number;
+      if (carts.at(-1)?.id !== id) carts.push({ id, items: [] });
+      if (row['p_id'] !== null) {
+        carts.at(-1)!.items.push({
+          quantity: row['quantity'] as number,
+          product: prefixedSummary(row),
+        });
+      }
+    }
+    return carts;
   }
 
   ordersOfUser(userId: number): OrderRow[] {
-    return this.db
-      .prepare(
-        `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
-         WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
-      )
-      .all(userId) as OrderRow[];
+    return this.query('ordersOfUser').all(userId) as OrderRow[];
   }
 
   orderItems(orderIds: number[]): OrderItemRow[] {
     if (orderIds.length === 0) return [];
-    // One bound parameter per id: the list is built from numbers of our own rows, never from input.
-    const marks = orderIds.map(() => '?').join(', ');
-    return this.db
-      .prepare(
-        `SELECT order_id, name, description, quantity, unit_price_cents, total_price_cents,
-                is_on_promotion, promotion, promotion_rate
-         FROM order_items WHERE order_id IN (${marks}) ORDER BY order_id, position, id`,
-      )
-      .all(...orderIds) as OrderItemRow[];
+    return this.query('orderItems').all(JSON.stringify(orderIds)) as OrderItemRow[];
   }
 
   commissions(agentId: number, from: string, to: string): CommissionRow[] {
-    return this.db
-      .prepare(
-        `SELECT commission_date, amount_cents FROM commissions
-         WHERE agent_id = ? AND commission_date >= ? AND commission_date < ?
-         ORDER BY commission_date DESC`,
-      )
-      .all(agentId, from, to) as CommissionRow[];
+    return this.query('commissions').all(agentId, from, to) as CommissionRow[];
   }
 }

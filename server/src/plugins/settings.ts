@@ -38,6 +38,8 @@ export interface Settings {
   /** log2 of the scrypt cost N for new password hashes. */
   passwordHashCost: number;
   uploadMaxBytes: number;
+  /** Log every request, not only failures and slow ones. */
+  logRequests: boolean;
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -164,6 +166,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     passwordHashCost: whole(env, 'PASSWORD_HASH_COST', 17, 10, 20),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    logRequests: onOff(env, 'LOG_REQUESTS'),
   };
 }
 

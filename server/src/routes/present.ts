@@ -1,9 +1,16 @@
 // Rows to the records of the app's interface: flags become booleans, cents become decimal texts.
-import type { OrderItemRow, OrderRow, ProductRow, Repository, UserRow } from '../db/repository.ts';
-import { cartRepository } from '../db/cart-repository.ts';
+import type {
+  CartLineRow,
+  OrderItemRow,
+  OrderRow,
+  ProductDetailRow,
+  ProductSummaryRow,
+  Repository,
+  UserRow,
+} from '../db/repository.ts';
 import { formatCents, formatOptionalCents } from '../domain/money.ts';
 
-export function productSummary(p: ProductRow) {
+export function productSummary(p: ProductSummaryRow) {
   return {
     id: p.id,
     name: p.name,
@@ -16,17 +23,15 @@ export function productSummary(p: ProductRow) {
   };
 }
 
-export function productRecord(repo: Repository, p: ProductRow) {
+export function productRecord({ product: p, images, bundle, related }: ProductDetailRow) {
   return {
     ...productSummary(p),
-    stock: cartRepository(repo.db).stockOf(p.id) ?? 0,
+    stock: p.stock,
     description: p.description,
-    product_images: repo.productImages(p.id).map((image) => ({ image })),
+    product_images: images.map((image) => ({ image })),
     is_bundle: p.is_bundle === 1,
-    bundle: repo
-      .bundleItems(p.id)
-      .map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
-    related_products: repo.relatedProducts(p.id).map(productSummary),
+    bundle: bundle.map((b) => ({ product: productSummary(b.product), quantity: b.quantity })),
+    related_products: related.map(productSummary),
   };
 }
 

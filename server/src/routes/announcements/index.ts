@@ -51,12 +51,9 @@ export async function announcementRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const announcement = app.repo.findAnnouncement(Number(request.params.id));
-      if (!announcement) return reply.code(404).send({ detail: 'Announcement not found.' });
-      return {
-        ...announcement,
-        products: app.repo.announcementProducts(announcement.id).map(productSummary),
-      };
+      const detail = app.repo.announcementDetail(Number(request.params.id));
+      if (!detail) return reply.code(404).send({ detail: 'Announcement not found.' });
+      return { ...detail.announcement, products: detail.products.map(productSummary) };
     },
   );
 }

@@ -48,6 +48,12 @@ const tooMany = () =>
     quantity: [`A cart line holds at most ${MAX_LINE_QUANTITY} units.`],
   });
 
+const ADD_REFUSALS = {
+  not_found: { status: 404, detail: 'Product not found.' },
+  exclusive: { status: 403, detail: 'This product is reserved to exclusive members.' },
+  out_of_stock: { status: 409, detail: 'This product is out of stock.' },
+} as const;
+
 export async function cartRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
   const carts = cartRepository(app.repo.db);
@@ -95,16 +101,17 @@ export async function cartRoutes(app: FastifyInstance) {
           const state = cartState(carts, user);
           // An unlocked PWP product is sold at its PWP price first, up to its allowance.
           const split = splitAdd(product.id, amount.value, state.products);
-          for (const [isPwp, units] of [
-            [true, split.pwp],
-            [false, split.normal],
-          ] as const) {
-            if (units === 0) continue;
+          if (split.pwp > 0) {
             const held =
-              state.rows.find((r) => r.product.id === product.id && (r.is_pwp === 1) === isPwp)
-                ?.quantity ?? 0;
-            if (held + units > MAX_LINE_QUANTITY) throw tooMany();
-            carts.setLine(user.id, product.id, isPwp, held + units);
+              state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ?? 0;
+            if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
+            carts.setLine(user.id, product.id, true, held + split.pwp);
+          }
+          // Normal units go in one statement that checks stock, exclusivity and the cap itself.
+          if (split.normal > 0) {
+            const refused = app.repo.addToCart(user, product.id, split.normal, MAX_LINE_QUANTITY);
+            if (refused === 'over_limit') throw tooMany();
+            if (refused) throw new Refused(ADD_REFUSALS[refused]);
           }
           return cartReply(cartState(carts, user));
         });

@@ -64,13 +64,10 @@ export async function catalogRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const category = app.repo.findCategory(Number(request.params.id));
-      if (!category) return notFound(reply, 'Category');
       const { limit, offset } = request.query;
-      return {
-        ...category,
-        products: app.repo.categoryProducts(category.id, limit, offset).map(productSummary),
-      };
+      const page = app.repo.categoryPage(Number(request.params.id), limit, offset);
+      if (!page) return notFound(reply, 'Category');
+      return { ...page.category, products: page.products.map(productSummary) };
     },
   );
 
@@ -83,9 +80,9 @@ export async function catalogRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const product = app.repo.findProduct(Number(request.params.id));
-      if (!product) return notFound(reply, 'Product');
-      return productRecord(app.repo, product);
+      const detail = app.repo.productDetail(Number(request.params.id));
+      if (!detail) return notFound(reply, 'Product');
+      return productRecord(detail);
     },
   );
 

@@ -35,7 +35,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
     async (request) => {
       const user = currentUser(request);
       const { from, to } = commissionWindow(clock());
-      return {
+      return app.repo.read(() => ({
         user: userRecord(user),
         order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id)),
         saved_cart: app.repo.savedCarts(user.id).map((cart) => ({
@@ -53,7 +53,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
                 amount: formatCents(c.amount_cents),
               }))
             : [],
-      };
+      }));
     },
   );
 }

@@ -1,0 +1,16 @@
+// Test helper: on a connection of its own, adds units to one cart line until the limit refuses,
+// then reports how many adds went through.
+import { parentPort, workerData } from 'node:worker_threads';
+import { openDatabase } from './open.ts';
+import { Repository } from './repository.ts';
+
+const { dataDir, userId, productId, quantity, max } = workerData as Record<string, never>;
+const repo = new Repository(openDatabase(dataDir));
+parentPort!.once('message', () => {
+  let added = 0;
+  while (repo.addToCart({ id: userId, is_exclusive: 0 }, productId, quantity, max) === null)
+    added++;
+  repo.db.close();
+  parentPort!.postMessage(added);
+});
+parentPort!.postMessage('ready');

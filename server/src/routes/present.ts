@@ -1,6 +1,5 @@
 // Rows to the records of the app's interface: flags become booleans, cents become decimal texts.
 import type {
-  CartLineRow,
   OrderItemRow,
   OrderRow,
   ProductDetailRow,

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import type { Db } from './db/open.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { cachePolicy } from './plugins/cache-policy.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import type { Settings } from './plugins/settings.ts';
@@ -118,7 +119,18 @@ export async function buildApp(
   });
   // Registered even before the app is built: files are looked up per request, so a build made
   // while the server runs is served without a restart.
-  await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: ['index.html'] });
+  await app.register(fastifyStatic, {
+    root: settings.webRoot,
+    prefix: '/',
+    index: ['index.html'],
+    // The build writes .br and .gz beside each text file: picked by Accept-Encoding, with the
+    // plain file as the fallback, and no compression work per request.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cachePolicy(relative(settings.webRoot, path)));
+    },
+  });
   const indexFile = join(settings.webRoot, 'index.html');
   if (!existsSync(indexFile)) {
     app.log.warn({ webRoot: settings.webRoot }, 'no built app to serve yet (index.html missing)');

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, type Stats } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { join, relative } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyHelmet from '@fastify/helmet';
@@ -17,6 +17,7 @@ import Fastify, {
 import type { Db } from './db/open.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { cachePolicy } from './plugins/cache-policy.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
@@ -244,9 +245,17 @@ export async function buildApp(
     root: settings.webRoot,
     prefix: '/',
     index: ['index.html'],
-    setHeaders: (reply: unknown, path: string, stat: Stats) => {
-      if (path === indexFile) {
-        (reply as FastifyReply).header('content-security-policy', indexPolicy(path, stat));
+    // The build writes .br and .gz beside each text file: picked by Accept-Encoding, with the
+    // plain file as the fallback, and no compression work per request.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: unknown, path: string) => {
+      const res = reply as FastifyReply;
+      res.header('cache-control', cachePolicy(relative(settings.webRoot, path)));
+      // The page's policy lists its inline script by hash, taken from the plain file even when
+      // a compressed copy is sent.
+      if (path.replace(/\.(br|gz)$/, '') === indexFile) {
+        res.header('content-security-policy', indexPolicy(indexFile, statSync(indexFile)));
       }
     },
   });

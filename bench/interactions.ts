@@ -1,0 +1,366 @@
+// How the app answers taps and keys, as a user feels it on a slow phone: Chromium at 390x844
+// with the CPU slowed 4x, against the reference back end. Median of RUNS runs (default 5), each
+// in a fresh browser context on a freshly seeded back end. Prints figures; asserts nothing.
+// Run: npm run bench:interactions [-- --lighthouse]
+// It builds nothing: it serves the same-origin build that `npm run bench:login` and the
+// end-to-end tests leave in e2e/.build (or E2E_WEB_ROOT).
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import globalSetup, { webRoot } from '../e2e/support/global-setup.ts';
+import { DEMO_PASSWORD, accounts } from '../e2e/support/fixtures.ts';
+import { HomeScreen } from '../e2e/pages/home.page.ts';
+import { ItemDetailsScreen } from '../e2e/pages/item-details.page.ts';
+import { ListScreen } from '../e2e/pages/list.page.ts';
+import { LoginScreen } from '../e2e/pages/login.page.ts';
+import { SearchScreen } from '../e2e/pages/search.page.ts';
+import { TabsScreen } from '../e2e/pages/tabs.page.ts';
+import { chromiumPath, CHROMIUM_FLAGS, launchChromium, phonePage } from './browser.ts';
+
+const RUNS = Number(process.env['RUNS'] ?? 5);
+const LIGHTHOUSE = process.argv.includes('--lighthouse');
+const CATEGORY = 'Body & Bath';
+const PRODUCT = 'Lavender Body Wash';
+const WORD = 'argan';
+const KEY_GAP_MS = 120; // pause after each key: a quick typist
+
+// What counts as "shown" for each step, as CSS for the in-page watcher.
+const SHOWN = {
+  homeCards: 'page-home ion-card.announcement',
+  listProducts: 'list-page button.product',
+  searchResults: 'search-modal ion-item',
+  cartTab: 'ion-tab[tab="cart"] ion-nav > .ion-page',
+  profileTab: 'ion-tab[tab="profile"] ion-nav > .ion-page',
+  toast: 'ion-toast',
+};
+
+if (!existsSync(join(webRoot, 'index.html'))) {
+  console.error(
+    `No same-origin build in ${webRoot}: run \`npm run bench:login\` (or the end-to-end tests) first.`,
+  );
+  process.exit(1);
+}
+
+// In every page, from the first byte: long tasks, slow events (Event Timing, >= 16 ms) and
+// key-down times, plus a watcher that stamps the frame in which something first shows after a
+// tap. Times are the page's own clock (performance.now), so no driver delay is counted.
+function instrument(): void {
+  interface Watch {
+    tap?: number;
+    shown?: number;
+  }
+  const w = window as unknown as Record<string, unknown>;
+  const longTasks: { start: number; duration: number }[] = [];
+  const events: { name: string; start: number; duration: number }[] = [];
+  const keyDowns: number[] = [];
+  const watches: Record<string, Watch> = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      events.push({ name: e.name, start: e.startTime, duration: e.duration });
+    }
+  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+  document.addEventListener('keydown', (e) => keyDowns.push(e.timeStamp), true);
+
+  const isShown = (el: Element): boolean => {
+    const target = el.tagName === 'ION-TOAST' ? el.shadowRoot?.querySelector('.toast-wrapper') : el;
+    if (!target || el.classList.contains('overlay-hidden')) return false;
+    if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
+    const r = target.getBoundingClientRect();
+    return (
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      target.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+
+  w['__watch'] = (name: string, tapSelector: string, shownSelector: string) => {
+    const watch: Watch = {};
+    watches[name] = watch;
+    const onClick = (e: Event): void => {
+      if (!(e.target instanceof Element) || !e.target.closest(tapSelector)) return;
+      watch.tap = e.timeStamp;
+      document.removeEventListener('click', onClick, true);
+      const frame = (): void => {
+        if ([...document.querySelectorAll(shownSelector)].some(isShown)) {
+          watch.shown = performance.now();
+        } else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    };
+    document.addEventListener('click', onClick, true);
+  };
+  w['__watched'] = (name: string) => watches[name];
+  w['__longest'] = (from: number, to: number) =>
+    Math.max(
+      0,
+      ...longTasks
+        .filter((t) => t.start + t.duration > from && t.start < to)
+        .map((t) => t.duration),
+    );
+  w['__keyEvents'] = () => ({ events, keyDowns });
+  w['__reply'] = (path: string) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes(path)) as PerformanceResourceTiming[];
+    const e = entries.at(-1);
+    return e && { duration: e.duration, end: e.responseEnd };
+  };
+}
+
+interface Watched {
+  tap: number;
+  shown: number;
+}
+
+/** Arms the watcher, taps, and waits until the watched thing has shown. */
+async function tapUntilShown(
+  page: Page,
+  name: string,
+  tapSelector: string,
+  shownSelector: string,
+  tap: () => Promise<void>,
+): Promise<Watched> {
+  await page.evaluate(
+    ([n, t, s]) =>
+      (window as unknown as { __watch(n: string, t: string, s: string): void }).__watch(n, t, s),
+    [name, tapSelector, shownSelector] as const,
+  );
+  await tap();
+  const handle = await page.waitForFunction(
+    (n) => {
+      const w = (window as unknown as { __watched(n: string): Partial<Watched> }).__watched(n);
+      return w.shown !== undefined && w;
+    },
+    name,
+    { timeout: 30_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as Watched;
+}
+
+function longest(page: Page, from: number, to: number): Promise<number> {
+  return page.evaluate(
+    ([a, b]) => (window as unknown as { __longest(a: number, b: number): number }).__longest(a, b),
+    [from, to] as const,
+  );
+}
+
+/** Waits until no loading indicator is left over from the last step. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+type Figures = Record<string, number>;
+
+async function oneRun(page: Page, url: string): Promise<Figures> {
+  const f: Figures = {};
+  await page.addInitScript(instrument);
+  const login = new LoginScreen(page);
+  await login.open(url);
+  await login.email.fill(accounts.customer);
+  await login.password.fill(DEMO_PASSWORD);
+
+  const loggedIn = await tapUntilShown(page, 'login', 'login ion-button', SHOWN.homeCards, () =>
+    login.loginButton.click(),
+  );
+  f['login'] = loggedIn.shown - loggedIn.tap;
+  f['loginTask'] = await longest(page, loggedIn.tap, loggedIn.shown);
+  await settled(page);
+
+  const home = new HomeScreen(page);
+  await home.openMenu();
+  const listed = await tapUntilShown(
+    page,
+    'category',
+    'ion-menu ion-item',
+    SHOWN.listProducts,
+    () => home.category(CATEGORY).click(),
+  );
+  f['category'] = listed.shown - listed.tap;
+  f['categoryTask'] = await longest(page, listed.tap, listed.shown);
+
+  const list = new ListScreen(page);
+  await list.product(PRODUCT).click();
+  const details = new ItemDetailsScreen(page);
+  await details.name.waitFor();
+  await settled(page);
+  const added = await tapUntilShown(page, 'add', 'item-details-page ion-button', SHOWN.toast, () =>
+    details.addToCartButton.click(),
+  );
+  const reply = await page.evaluate(() =>
+    (
+      window as unknown as { __reply(p: string): { duration: number; end: number } | undefined }
+    ).__reply('/api/cart/v1/cart-add/'),
+  );
+  f['toast'] = added.shown - added.tap;
+  f['addRequest'] = reply?.duration ?? NaN;
+  f['replyToToast'] = reply ? added.shown - reply.end : NaN;
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 });
+  await details.backButton.click();
+  await list.root.waitFor({ state: 'visible' });
+  await list.backButton.click();
+  await list.root.waitFor({ state: 'detached' });
+
+  await home.searchButton.click();
+  const search = new SearchScreen(page);
+  await search.expectShown();
+  await search.field.click();
+  const typedFrom = await page.evaluate(() => performance.now());
+  for (const key of WORD) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  await search.result('Argan Oil Shampoo').waitFor({ timeout: 30_000 });
+  // Event Timing entries arrive after the next paint; give the last draws time to land.
+  await page.waitForTimeout(1000);
+  const typedTo = await page.evaluate(() => performance.now());
+  const { events, keyDowns } = await page.evaluate(() =>
+    (
+      window as unknown as {
+        __keyEvents(): {
+          events: { name: string; start: number; duration: number }[];
+          keyDowns: number[];
+        };
+      }
+    ).__keyEvents(),
+  );
+  const keys = events.filter(
+    (e) => e.start >= typedFrom && /^(key|beforeinput$|input$)/.test(e.name),
+  );
+  const downs = keyDowns.filter((t) => t >= typedFrom);
+  const secondKey = downs[1] ?? Infinity;
+  f['firstKey'] = Math.max(0, ...keys.filter((e) => e.start < secondKey).map((e) => e.duration));
+  f['anyKey'] = Math.max(0, ...keys.map((e) => e.duration));
+  f['searchTask'] = await longest(page, typedFrom, typedTo);
+  await search.closeButton.click();
+  await search.modal.waitFor({ state: 'detached' });
+
+  const tabs = new TabsScreen(page);
+  for (const [tab, shown] of [
+    ['cart', SHOWN.cartTab],
+    ['profile', SHOWN.profileTab],
+  ] as const) {
+    const switched = await tapUntilShown(page, tab, `ion-tab-button[tab="${tab}"]`, shown, () =>
+      tabs.tab(tab).click(),
+    );
+    f[`${tab}Tab`] = switched.shown - switched.tap;
+  }
+  return f;
+}
+
+async function lighthouseLogin(url: string): Promise<string[]> {
+  const [{ default: lighthouse }, chromeLauncher] = await Promise.all([
+    import('lighthouse'),
+    import('chrome-launcher'),
+  ]);
+  // Lighthouse's own mobile settings (CPU 4x, slow 4G simulated) on a cold profile.
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      onlyCategories: ['performance', 'accessibility'],
+      logLevel: 'error',
+    });
+    const lhr = result?.lhr;
+    if (!lhr) return ['Lighthouse gave no result'];
+    const score = (c: string) => Math.round((lhr.categories[c]?.score ?? 0) * 100);
+    const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN;
+    return [
+      `Lighthouse mobile, login page, cold: Performance ${score('performance')}, ` +
+        `Accessibility ${score('accessibility')}, LCP ${(lcp / 1000).toFixed(1)} s ` +
+        `(goal: Performance >= 95, Accessibility 100, LCP <= 2.5 s)`,
+    ];
+  } finally {
+    chrome.kill();
+  }
+}
+
+process.env['E2E_SKIP_BUILD'] = '1';
+const teardown = await globalSetup();
+const url = process.env['E2E_URL'] ?? '';
+const runs: Figures[] = [];
+const extra: string[] = [];
+try {
+  const browser = await launchChromium();
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const { context, page } = await phonePage(browser);
+      try {
+        runs.push(await oneRun(page, url));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  if (LIGHTHOUSE) extra.push(...(await lighthouseLogin(url + '/')));
+} finally {
+  teardown();
+}
+
+function median(key: string): number {
+  const v = runs.map((r) => r[key]).sort((a, b) => a - b);
+  return v[Math.floor(v.length / 2)];
+}
+function range(key: string): string {
+  const v = runs.map((r) => r[key]);
+  return `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+}
+const ms = (key: string) => `${median(key).toFixed(0)} ms`;
+const rows: [string, string, string, string][] = [
+  ['login tap → home cards', ms('login'), range('login'), '≤ 800 ms'],
+  ['  longest task meanwhile', ms('loginTask'), range('loginTask'), '≤ 200 ms'],
+  ['category tap in the menu → first products', ms('category'), range('category'), '≤ 500 ms'],
+  ['  longest task meanwhile', ms('categoryTask'), range('categoryTask'), '≤ 200 ms'],
+  ['"Add to Cart" tap → toast', ms('toast'), range('toast'), ''],
+  ['  the add request itself', ms('addRequest'), range('addRequest'), ''],
+  ['  reply → toast', ms('replyToToast'), range('replyToToast'), '≤ 300 ms'],
+  [
+    'first letter typed in search: longest key event',
+    ms('firstKey'),
+    range('firstKey'),
+    '≤ 100 ms',
+  ],
+  [
+    `"${WORD}" typed, ${KEY_GAP_MS} ms after each key: longest key event`,
+    ms('anyKey'),
+    range('anyKey'),
+    '≤ 100 ms',
+  ],
+  ['  longest task while typing', ms('searchTask'), range('searchTask'), '≤ 200 ms'],
+  [
+    'tab switch, first visit: cart tap → cart screen',
+    ms('cartTab'),
+    range('cartTab'),
+    '≤ 1.2× blank tabs app',
+  ],
+  [
+    'tab switch, first visit: profile tap → profile screen',
+    ms('profileTab'),
+    range('profileTab'),
+    '≤ 1.2× blank tabs app',
+  ],
+];
+const width = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 8));
+const line = (r: string[]) => r.map((c, i) => c.padEnd(width[i])).join(' | ');
+console.log(`\nCPU 4x slower, 390x844, median of ${runs.length} runs (min–max in ms)\n`);
+console.log(line(['what', 'median', 'min–max', 'goal']));
+console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
+for (const r of rows) console.log(line(r));
+console.log(
+  '\nTab-switch ratio: no blank Ionic tabs app is built beside this one (bench:login builds only ' +
+    'the app), so only the absolute times are printed.',
+);
+for (const l of extra) console.log(l);

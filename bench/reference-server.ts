@@ -23,7 +23,7 @@ const SUMMARY = `p.id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail, p.
 const q = {
   user: db.prepare('SELECT id, is_exclusive FROM users WHERE id = ?'),
   product: db.prepare(
-    `SELECT ${SUMMARY}, p.description, p.is_bundle FROM products p WHERE p.id = ?`,
+    `SELECT ${SUMMARY}, p.stock, p.description, p.is_bundle FROM products p WHERE p.id = ?`,
   ),
   images: db.prepare('SELECT image FROM product_images WHERE product_id = ? ORDER BY position, id'),
   bundle: db.prepare(
@@ -130,6 +130,7 @@ app.get<{ Params: { id: string } }>('/api/catalog/v1/product-detail/:id/', (requ
   const { product: p } = detail;
   return json(reply, {
     ...summary(p),
+    stock: p['stock'],
     description: p['description'],
     product_images: detail.images,
     is_bundle: p['is_bundle'] === 1,

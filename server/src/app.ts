@@ -220,8 +220,15 @@ export async function buildApp(
     // Ionic's components set inline styles.
     styleSrc: ["'self'", "'unsafe-inline'"],
   };
+  // Helmet works the policy out again on every reply; it never changes, so it is sent as one
+  // precomputed text instead.
+  const policy = policyText(directives);
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.header('content-security-policy', policy);
+    done();
+  });
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives },
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     // The phone apps load pictures from another origin (capacitor://localhost and the like).
     crossOriginResourcePolicy: { policy: 'cross-origin' },

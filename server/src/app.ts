@@ -23,6 +23,7 @@ import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
+import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
 import { cartRoutes } from './routes/cart/index.ts';
@@ -277,6 +278,7 @@ export async function buildApp(
   await app.register(cartRoutes);
   await app.register(orderRoutes);
   await app.register(paymentRoutes);
+  await app.register(agentRoutes, { settings });
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';

@@ -7,7 +7,7 @@ import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { Repository } from './db/repository.ts';
 import { seed } from './db/seed.ts';
-import { DEFAULT_HASH_COST, setPasswordHashCost } from './plugins/passwords.ts';
+import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
 import { browserHost, loadSettings, type Settings } from './plugins/settings.ts';
 
 function fail(message: string): never {
@@ -133,7 +133,7 @@ for (const user of repo.listUsers()) {
             ? 'agent customer'
             : 'customer';
   lines.push(
-    `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? 'password from GUEST_PASSWORD' : passwordNote}`,
+    `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? 'password from GUEST_PASSWORD' : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : passwordNote}`,
   );
 }
 console.log(lines.join('\n'));

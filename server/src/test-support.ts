@@ -25,7 +25,7 @@ export interface TestApp {
 
 export async function testApp(
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'clock' | 'onRoute'> = {},
+  build: Pick<BuildOptions, 'clock' | 'onRoute' | 'mailer'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvia-server-test-'));
   const password = randomBytes(9).toString('base64url');

@@ -124,9 +124,9 @@ export class CartRepository {
         p(`INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position)
                           VALUES (?, ?, ?, ?)`),
       insertOrder: p(`INSERT INTO orders (user_id, agent_id, created_at, status, payment_status,
-                        sub_total_cents, tax_cents, discount_cents, total_cents, commission_cents,
+                        sub_total_cents, tax_cents, discount_cents, total_cents,
                         address_1, address_2, post_code, city, state, remarks)
-                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?)`),
+                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       insertOrderItem:
         p(`INSERT INTO order_items (order_id, product_id, position, name, description,
                             quantity, unit_price_cents, total_price_cents, is_on_promotion,

@@ -6,8 +6,9 @@ import { sql as m003 } from './migrations/003-password-changed.ts';
 import { sql as m004 } from './migrations/004-cart-offers.ts';
 import { sql as m005 } from './migrations/005-payments.ts';
 import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
+import { sql as m007 } from './migrations/007-agent.ts';
 
-const migrations: string[] = [m001, m002, m003, m004, m005, m006];
+const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -96,7 +96,8 @@ export interface OrderRow {
   tax_cents: number;
   discount_cents: number;
   total_cents: number;
-  commission_cents: number | null;
+  /** The agent who served the customer when the order was placed. */
+  agent_id: number | null;
   shipping_tracking_number: string;
   shipping_company: string;
   address_1: string;
@@ -118,11 +119,6 @@ export interface OrderItemRow {
   is_on_promotion: number;
   promotion: string;
   promotion_rate: string;
-}
-
-export interface CommissionRow {
-  commission_date: string;
-  amount_cents: number;
 }
 
 const SUMMARY_COLUMNS = `p.id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail,
@@ -200,9 +196,6 @@ const SQL = {
       is_on_promotion, promotion, promotion_rate
     FROM order_items WHERE order_id IN (SELECT value FROM json_each(?))
     ORDER BY order_id, position, id`,
-  commissions: `SELECT commission_date, amount_cents FROM commissions
-    WHERE agent_id = ? AND commission_date >= ? AND commission_date < ?
-    ORDER BY commission_date DESC`,
 } as const;
 
 export class Repository {
@@ -425,7 +418,7 @@ export class Repository {
     return 'over_limit';
   }
 
-  // --- saved carts, orders, commissions
+  // --- saved carts, orders
 
   savedCarts(userId: number): SavedCartRow[] {
     const carts: SavedCartRow[] = [];
@@ -449,9 +442,5 @@ export class Repository {
   orderItems(orderIds: number[]): OrderItemRow[] {
     if (orderIds.length === 0) return [];
     return this.query('orderItems').all(JSON.stringify(orderIds)) as OrderItemRow[];
-  }
-
-  commissions(agentId: number, from: string, to: string): CommissionRow[] {
-    return this.query('commissions').all(agentId, from, to) as CommissionRow[];
   }
 }

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { priceCart } from '../domain/cart.ts';
-import { monthStart } from '../domain/commission.ts';
 import { hashPassword } from '../plugins/passwords.ts';
 import { newPublicKey, newStoredName, paymentFilesDir } from '../plugins/uploads.ts';
 import type { Db } from './open.ts';
@@ -47,6 +46,10 @@ interface Account {
 }
 
 const AGENT_ID = 5;
+/** A client of the agent's who has ordered every month for a year. */
+const REGULAR_CLIENT_ID = 7;
+/** A second agent, with a client of their own whom the first agent must never reach. */
+const OTHER_AGENT_ID = 8;
 
 const ACCOUNTS: Account[] = [
   {
@@ -113,7 +116,7 @@ const ACCOUNTS: Account[] = [
   {
     id: AGENT_ID,
     email: 'agent@korvia.test',
-    kind: 'sales agent (clients: customer, exclusive member)',
+    kind: 'sales agent (clients: customer, exclusive member, regular client)',
     first_name: 'Mei Ling',
     last_name: 'Wong',
     phone_number: '+60(3)-2161-4402',
@@ -124,6 +127,51 @@ const ACCOUNTS: Account[] = [
     city: 'Kuala Lumpur',
     state: 'wilayah_persekutuan_kuala_lumpur',
     is_sales_agent: true,
+  },
+  {
+    id: REGULAR_CLIENT_ID,
+    email: 'client@korvia.test',
+    kind: 'customer, a regular client of the sales agent',
+    first_name: 'Nurul',
+    last_name: 'Aziz',
+    phone_number: '+60(9)-622-4518',
+    company_name: 'Aziz Kedai Runcit',
+    address_1: '5 Jalan Sultan Zainal Abidin',
+    address_2: '',
+    post_code: '20000',
+    city: 'Kuala Terengganu',
+    state: 'terengganu',
+    agent_id: AGENT_ID,
+  },
+  {
+    id: OTHER_AGENT_ID,
+    email: 'agent2@korvia.test',
+    kind: 'second sales agent (client: otherclient)',
+    first_name: 'Hafiz',
+    last_name: 'Osman',
+    phone_number: '+60(82)-415-220',
+    company_name: 'Korvia Senthe',
+    address_1: '3 Jalan Padungan',
+    address_2: '',
+    post_code: '93100',
+    city: 'Kuching',
+    state: 'sarawak',
+    is_sales_agent: true,
+  },
+  {
+    id: 9,
+    email: 'otherclient@korvia.test',
+    kind: 'customer of the second sales agent',
+    first_name: 'Grace',
+    last_name: 'Chong',
+    phone_number: '+60(88)-231-774',
+    company_name: 'Chong Beauty House',
+    address_1: '17 Jalan Gaya',
+    address_2: '',
+    post_code: '88000',
+    city: 'Kota Kinabalu',
+    state: 'sabah',
+    agent_id: OTHER_AGENT_ID,
   },
 ];
 
@@ -396,7 +444,9 @@ type PaymentStatus =
 interface OrderSeed {
   id: number;
   user: number;
-  daysAgo: number;
+  /** When it was placed: so many days before the seed day, or on the 10th so many months back. */
+  daysAgo?: number;
+  monthsAgo?: number;
   status: Status;
   payment: PaymentStatus;
   lines: { product: number; quantity: number; promotion?: [string, number] }[];
@@ -529,6 +579,36 @@ const ORDERS: OrderSeed[] = [
     payment: 'pending',
     lines: [{ product: 61, quantity: 10 }],
   },
+  // The second agent's client: one payment waiting for that agent, one already verified.
+  {
+    id: 30,
+    user: 9,
+    daysAgo: 4,
+    status: 'pending',
+    payment: 'pending_verification_from_agent',
+    lines: [{ product: 33, quantity: 2 }],
+  },
+  {
+    id: 31,
+    user: 9,
+    daysAgo: 45,
+    status: 'shipped',
+    payment: 'paid_to_agent',
+    lines: [{ product: 51, quantity: 1 }],
+  },
+  // The regular client's paid orders, one in each of the twelve months before the seed month:
+  // the agent's monthly commission comes from these and the other paid orders.
+  ...Array.from({ length: 12 }, (_, i): OrderSeed => ({
+    id: 18 + i,
+    user: REGULAR_CLIENT_ID,
+    monthsAgo: i + 1,
+    status: 'shipped',
+    payment: i % 2 === 0 ? 'paid_to_agent' : 'paid',
+    lines: [
+      { product: 1 + ((i * 5) % 48), quantity: 2 + (i % 3) },
+      { product: [60, 61, 62, 49][i % 4]!, quantity: 1 },
+    ],
+  })),
 ];
 
 // PWP offers, chosen so that the customer's seeded cart (five Green Tea Toners, RM 465.00, and
@@ -650,7 +730,6 @@ function seedOffersAndStock(db: Db, products: ProductSeed[]) {
 }
 
 const SHIPPERS = ['Pos Laju', 'J&T Express', 'DHL eCommerce'];
-const COMMISSION_PERCENT = 5;
 
 function picturePath(kind: 'products' | 'announcements', id: number, n?: number): string {
   return `/media/${kind}/${id}${n === undefined ? '' : `-${n}`}.png`;
@@ -722,17 +801,14 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   );
   const insertOrder = db.prepare(
     `INSERT INTO orders (id, user_id, agent_id, created_at, status, payment_status, sub_total_cents,
-       tax_cents, discount_cents, total_cents, commission_cents, shipping_tracking_number,
-       shipping_company, address_1, address_2, post_code, city, state)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       tax_cents, discount_cents, total_cents, shipping_tracking_number, shipping_company,
+       address_1, address_2, post_code, city, state)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertOrderItem = db.prepare(
     `INSERT INTO order_items (order_id, product_id, position, name, description, quantity,
        unit_price_cents, total_price_cents, is_on_promotion, promotion, promotion_rate)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertCommission = db.prepare(
-    'INSERT INTO commissions (agent_id, commission_date, amount_cents) VALUES (?, ?, ?)',
   );
 
   const dayStart = Date.UTC(
@@ -742,6 +818,15 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   );
   const daysAgo = (days: number, hour: number) =>
     new Date(dayStart - days * 86_400_000 + hour * 3_600_000).toISOString();
+  /** Midnight (UTC) of the day the order was placed. */
+  const orderDay = (o: OrderSeed) =>
+    o.monthsAgo === undefined
+      ? daysAgo(o.daysAgo!, 0)
+      : new Date(
+          Date.UTC(options.now.getUTCFullYear(), options.now.getUTCMonth() - o.monthsAgo, 10),
+        ).toISOString();
+  const hoursLater = (iso: string, hours: number) =>
+    new Date(Date.parse(iso) + hours * 3_600_000).toISOString();
 
   db.transaction(() => {
     // Customers name their agent before the agent's row exists; checked at commit instead.
@@ -842,14 +927,13 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
         o.id,
         o.user,
         agentId,
-        daysAgo(o.daysAgo, 9 + (o.id % 8)),
+        hoursLater(orderDay(o), 9 + (o.id % 8)),
         o.status,
         o.payment,
         totals.subTotalCents,
         totals.taxCents,
         totals.discountCents,
         totals.totalCents,
-        agentId === null ? null : Math.round((totals.totalCents * COMMISSION_PERCENT) / 100),
         shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
         shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
         user.address_1,
@@ -875,17 +959,12 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       );
     }
 
-    // Twelve monthly commissions, for the months before the seed month.
-    for (let back = 1; back <= 12; back++) {
-      insertCommission.run(
-        AGENT_ID,
-        monthStart(options.now, back),
-        85_000 + ((back * 12_345) % 60_000),
-      );
-    }
-
-    seedPayments(db, options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)), (id) =>
-      daysAgo(ORDERS.find((o) => o.id === id)!.daysAgo, 0),
+    const orderOf = (id: number) => ORDERS.find((o) => o.id === id)!;
+    seedPayments(
+      db,
+      options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)),
+      (id) => orderDay(orderOf(id)),
+      (id) => accounts.find((a) => a.id === orderOf(id).user)!.agent_id ?? null,
     );
   })();
 
@@ -965,6 +1044,23 @@ const PAYMENTS: {
     file: 'png',
   },
   { order: 10, method: 'cash', ref: 'CASH-0010', remarks: '', verification: 'Verified' },
+  { order: 30, method: 'bank_in', ref: 'PBB88120', remarks: '', verification: 'Pending' },
+  {
+    order: 31,
+    method: 'cash',
+    ref: 'CASH-0031',
+    remarks: '',
+    verification: 'Verified',
+    byAgent: true,
+  },
+  ...Array.from({ length: 12 }, (_, i) => ({
+    order: 18 + i,
+    method: i % 2 === 0 ? ('cash' as const) : ('bank_transfer' as const),
+    ref: `NA2026${String(i + 1).padStart(2, '0')}`,
+    remarks: '',
+    verification: 'Verified' as const,
+    byAgent: i % 2 === 0,
+  })),
 ];
 
 const REMARKS: { order: number; user: number; text: string }[] = [
@@ -999,7 +1095,12 @@ function receiptPdf(ref: string): Buffer {
   return Buffer.from(body, 'latin1');
 }
 
-function seedPayments(db: Db, filesDir: string, orderDate: (orderId: number) => string) {
+function seedPayments(
+  db: Db,
+  filesDir: string,
+  orderDate: (orderId: number) => string,
+  agentOf: (orderId: number) => number | null,
+) {
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   const insertPayment = db.prepare(
     `INSERT INTO payments (order_id, payment_method, receiver_person, ref_number, remarks,
@@ -1026,7 +1127,7 @@ function seedPayments(db: Db, filesDir: string, orderDate: (orderId: number) => 
       p.remarks,
       p.verification,
       created,
-      p.byAgent ? AGENT_ID : null,
+      p.byAgent ? agentOf(p.order) : null,
       decided,
     );
     if (!p.file) return;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { priceCart } from './cart.ts';
-import { commissionWindow } from './commission.ts';
+import { commissionWindow, monthlyCommissions, orderCommissionCents } from './commission.ts';
 import { formatCents } from './money.ts';
 import { parseQuantity } from './quantity.ts';
 
@@ -47,5 +47,35 @@ void describe('business rules', () => {
     for (const [now, from, to] of cases) {
       assert.deepEqual(commissionWindow(new Date(now)), { from, to }, now);
     }
+  });
+  void it('earns 5% of the goods after discount on paid orders, summed by month', () => {
+    const order = {
+      agent_id: 5,
+      payment_status: 'paid',
+      sub_total_cents: 10_010,
+      discount_cents: 500,
+      created_at: '2026-01-31T23:59:59.999Z',
+    };
+    // 5% of 95.10 is 4.755: rounded to the nearest cent.
+    assert.equal(orderCommissionCents(order), 476);
+    assert.equal(orderCommissionCents({ ...order, payment_status: 'paid_to_agent' }), 476);
+    for (const status of ['pending', 'pending_verification_from_agent', 'pending_payment']) {
+      assert.equal(orderCommissionCents({ ...order, payment_status: status }), null, status);
+    }
+    assert.equal(orderCommissionCents({ ...order, agent_id: null }), null, 'no agent');
+    assert.equal(orderCommissionCents({ ...order, discount_cents: 10_010 }), null, 'nothing');
+
+    assert.deepEqual(
+      monthlyCommissions([
+        order,
+        { ...order, created_at: '2026-02-01T00:00:00.000Z' },
+        { ...order, sub_total_cents: 2000, discount_cents: 0 },
+        { ...order, payment_status: 'pending' },
+      ]),
+      [
+        { commission_date: '2026-02-01', amount_cents: 476 },
+        { commission_date: '2026-01-01', amount_cents: 576 },
+      ],
+    );
   });
 });

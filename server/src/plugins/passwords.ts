@@ -11,6 +11,9 @@ const MAX_COST = 20;
 
 let cost = DEFAULT_HASH_COST;
 
+/** Stored for an account whose owner has not chosen a password yet: no password matches it. */
+export const UNUSABLE_PASSWORD = '!';
+
 /** Sets the cost of new hashes for the whole process (the PASSWORD_HASH_COST setting). */
 export function setPasswordHashCost(log2N: number): void {
   if (!Number.isInteger(log2N) || log2N < 10 || log2N > MAX_COST) {
@@ -64,7 +67,11 @@ function parse(
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parsed = parse(stored);
-  if (!parsed) return false;
+  if (!parsed) {
+    // As slow as a real check: a login must not tell which accounts have no password yet.
+    await burnPasswordCheck(password);
+    return false;
+  }
   const expected = Buffer.from(parsed.hash, 'base64');
   const key = await derive(password, Buffer.from(parsed.salt, 'base64'), {
     N: parsed.n,

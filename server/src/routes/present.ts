@@ -7,6 +7,7 @@ import type {
   Repository,
   UserRow,
 } from '../db/repository.ts';
+import { orderCommissionCents } from '../domain/commission.ts';
 import { formatCents, formatOptionalCents } from '../domain/money.ts';
 
 export function productSummary(p: ProductSummaryRow) {
@@ -87,7 +88,7 @@ export function orderRecords(repo: Repository, orders: OrderRow[]) {
     customer: `${o.first_name} ${o.last_name}`.trim(),
     first_name: o.first_name,
     last_name: o.last_name,
-    commission_earned: o.commission_cents === null ? '' : formatCents(o.commission_cents),
+    commission_earned: formatOptionalCents(orderCommissionCents(o)) ?? '',
     shipping_tracking_number: o.shipping_tracking_number,
     shipping_company: o.shipping_company,
     address_1: o.address_1,

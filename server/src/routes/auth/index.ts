@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey, Limiter } from '../../plugins/limiter.ts';
 import {
@@ -10,16 +9,13 @@ import {
 import type { Settings } from '../../plugins/settings.ts';
 import { issueToken } from '../../plugins/tokens.ts';
 import { errorReply } from '../schemas.ts';
+import { hashResetToken, newResetToken, resetLink } from './reset-link.ts';
 import { resetPage } from './reset-page.ts';
 
 const RESET_TTL_SECONDS = 3600;
 const MIN_PASSWORD_LENGTH = 8;
 // Deliberately loose: one "@" with text on both sides and a dot in the domain.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function hashResetToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 function tooMany(reply: FastifyReply, seconds: number) {
   return reply
@@ -158,10 +154,10 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       if (!user) {
         return reply.code(400).send({ email: ['There is no account with this email address.'] });
       }
-      const token = randomBytes(32).toString('base64url');
+      const { token, hash } = newResetToken();
       const now = Math.floor(Date.now() / 1000);
-      app.repo.createPasswordReset(user.id, hashResetToken(token), now + RESET_TTL_SECONDS);
-      const link = `${settings.publicUrl}/reset-password/?token=${token}`;
+      app.repo.createPasswordReset(user.id, hash, now + RESET_TTL_SECONDS);
+      const link = resetLink(settings, token);
       try {
         const { outboxFile } = await app.mailer.send({
           to: user.email,

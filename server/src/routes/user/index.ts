@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { type Clock, commissionWindow, systemClock } from '../../domain/commission.ts';
+import { AgentRepository } from '../../db/agent-repository.ts';
+import {
+  type Clock,
+  commissionWindow,
+  monthlyCommissions,
+  systemClock,
+} from '../../domain/commission.ts';
 import { formatCents } from '../../domain/money.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { orderRecords, productSummary, userRecord } from '../present.ts';
@@ -12,6 +18,7 @@ import {
 } from '../schemas.ts';
 
 export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {
+  const agents = new AgentRepository(app.repo.db);
   app.get(
     '/api/user/v1/user-profile/',
     {
@@ -48,7 +55,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
         })),
         commission:
           user.is_sales_agent === 1
-            ? app.repo.commissions(user.id, from, to).map((c) => ({
+            ? monthlyCommissions(agents.commissionOrders(user.id, from, to)).map((c) => ({
                 commission_date: c.commission_date,
                 amount: formatCents(c.amount_cents),
               }))

@@ -1,0 +1,230 @@
+// A sales agent's tools: the agent's clients, their orders, registering a client, and deciding on
+// a client's reported payment. Only sales agents get past the hooks (anyone else: 403), and every
+// id is looked up within the agent's own clients, so another agent's client or order is unknown
+// (404) rather than forbidden.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AgentRepository } from '../../db/agent-repository.ts';
+import { OrdersRepository } from '../../db/orders-repository.ts';
+import { addressText, CLIENT_FIELDS, validateClient } from '../../domain/client.ts';
+import { Limiter } from '../../plugins/limiter.ts';
+import type { Settings } from '../../plugins/settings.ts';
+import { currentUser } from '../../plugins/auth.ts';
+import { newResetToken, resetLink } from '../auth/reset-link.ts';
+import { paymentRecord, paymentSchema } from '../payments/records.ts';
+import { orderRecords } from '../present.ts';
+import { errorReply, idParams, orderRecord } from '../schemas.ts';
+
+const MAX_PAGE_SIZE = 100;
+/** Registrations (each sends a mail) one agent may attempt in an hour. */
+export const CLIENT_CREATIONS_PER_HOUR = 30;
+/** A new client may not read the mail at once; the recovery link lasts an hour only. */
+export const WELCOME_LINK_TTL_SECONDS = 7 * 24 * 3600;
+
+const CLIENT_NOT_FOUND = { detail: 'Client not found.' };
+const ORDER_NOT_FOUND = { detail: 'Order not found.' };
+
+const clientSummary = {
+  type: 'object',
+  required: ['id', 'full_name'],
+  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+} as const;
+
+const clientDetail = {
+  type: 'object',
+  required: ['first_name', 'last_name', 'phone_number', 'email', 'address', 'order_history'],
+  properties: {
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    phone_number: { type: 'string' },
+    email: { type: 'string' },
+    address: { type: 'string' },
+    order_history: { type: 'array', items: orderRecord },
+  },
+} as const;
+
+const fullName = (c: { first_name: string; last_name: string }) =>
+  `${c.first_name} ${c.last_name}`.trim();
+
+/** onRequest hook after `authenticate`: only sales agents go on. */
+async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
+  if (reply.sent) return;
+  if (currentUser(request).is_sales_agent !== 1) {
+    await reply.code(403).send({ detail: 'Only sales agents can do this.' });
+  }
+}
+
+export async function agentRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
+  const agents = new AgentRepository(app.repo.db);
+  const orders = new OrdersRepository(app.repo.db);
+  const creations = new Limiter({ max: CLIENT_CREATIONS_PER_HOUR, windowMs: 3_600_000 });
+  app.addHook('onRequest', app.authenticate);
+  app.addHook('onRequest', requireAgent);
+
+  app.get(
+    '/api/user/v1/agent/client-list/',
+    { schema: { response: { 200: { type: 'array', items: clientSummary }, '4xx': errorReply } } },
+    async (request) =>
+      agents.clients(currentUser(request).id).map((c) => ({ id: c.id, full_name: fullName(c) })),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/user/v1/agent/client/:id/',
+    { schema: { params: idParams, response: { 200: clientDetail, '4xx': errorReply } } },
+    async (request, reply) => {
+      const agentId = currentUser(request).id;
+      const detail = app.repo.read(() => {
+        const client = agents.client(agentId, Number(request.params.id));
+        return (
+          client && {
+            first_name: client.first_name,
+            last_name: client.last_name,
+            phone_number: client.phone_number,
+            email: client.email,
+            address: addressText(client),
+            order_history: orderRecords(app.repo, app.repo.ordersOfUser(client.id)),
+          }
+        );
+      });
+      return detail ?? reply.code(404).send(CLIENT_NOT_FOUND);
+    },
+  );
+
+  app.post<{ Body: Partial<Record<string, string>> }>(
+    '/api/user/v1/agent/create-client/',
+    {
+      schema: {
+        // Only the types here: the rules are checked below, so that a refusal lists every field.
+        body: {
+          type: 'object',
+          properties: Object.fromEntries(CLIENT_FIELDS.map((f) => [f, { type: 'string' }])),
+        },
+        response: { 201: clientSummary, '4xx': errorReply, 503: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const agent = currentUser(request);
+      const key = String(agent.id);
+      if (!creations.take(key)) {
+        const wait = creations.blockedFor(key);
+        return reply
+          .code(429)
+          .header('retry-after', String(wait))
+          .send({ detail: `Too many registrations. Try again in ${wait} seconds.` });
+      }
+      const checked = validateClient(request.body ?? {});
+      if (!checked.ok) return reply.code(400).send(checked.errors);
+      const client = checked.value;
+      const taken = { email: ['A user with this email address already exists.'] };
+      if (agents.emailTaken(client.email)) return reply.code(400).send(taken);
+
+      const { token, hash } = newResetToken();
+      const expiresAt = Math.floor(Date.now() / 1000) + WELCOME_LINK_TTL_SECONDS;
+      const id = agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
+      if (id === undefined) return reply.code(400).send(taken);
+      try {
+        const { outboxFile } = await app.mailer.send({
+          to: client.email,
+          subject: 'Your Korvia Senthe account',
+          text:
+            `Hello ${client.first_name},\n\n` +
+            `${fullName(agent)}, your Korvia Senthe sales agent, has opened an account for you.\n` +
+            `To choose your password, open this link within seven days:\n\n` +
+            `${resetLink(settings, token)}\n\n` +
+            `The link works once. Then log in to the Korvia Senthe app with this e-mail address ` +
+            `and your new password. If the link has expired, use "Forgot Password" in the app.\n`,
+        });
+        if (outboxFile) request.log.info({ outboxFile }, 'new client message written');
+      } catch (err) {
+        // An account whose owner never hears of it helps nobody and blocks the address.
+        agents.removeNewClient(agent.id, id);
+        request.log.error({ err }, 'new client message could not be sent');
+        return reply.code(503).send({
+          detail:
+            'The e-mail to the client could not be sent, so no account was opened. Try again later.',
+        });
+      }
+      return reply.code(201).send({ id, full_name: fullName(client) });
+    },
+  );
+
+  app.get<{ Querystring: { limit: number; offset: number } }>(
+    '/api/orders/v1/agent/order-list/',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 5 },
+            offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
+          },
+        },
+        response: { 200: { type: 'array', items: orderRecord }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = request.query;
+      const agentId = currentUser(request).id;
+      return app.repo.read(() => orderRecords(app.repo, agents.orders(agentId, limit, offset)));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/orders/v1/agent/order/:id/',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            required: ['order', 'payment_objs'],
+            properties: {
+              order: orderRecord,
+              payment_objs: { type: 'array', items: paymentSchema },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request, reply) => {
+      const agentId = currentUser(request).id;
+      const detail = app.repo.read(() => {
+        const order = agents.order(agentId, Number(request.params.id));
+        return (
+          order && {
+            order: orderRecords(app.repo, [order])[0],
+            payment_objs: orders.payments(order.id).map(paymentRecord),
+          }
+        );
+      });
+      return detail ?? reply.code(404).send(ORDER_NOT_FOUND);
+    },
+  );
+
+  // {id} is the order's: the decision is on its latest payment, which is still Pending.
+  app.post<{ Params: { id: string }; Body: { verify: 'true' | 'false' } }>(
+    '/api/payments/v1/verify-payment/:id/',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['verify'],
+          properties: { verify: { type: 'string', enum: ['true', 'false'] } },
+        },
+        response: { 200: paymentSchema, '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const result = orders.decidePaymentByAgent(
+        currentUser(request).id,
+        Number(request.params.id),
+        request.body.verify === 'true',
+        new Date(),
+      );
+      if (!result) return reply.code(404).send(ORDER_NOT_FOUND);
+      if (!result.ok) return reply.code(409).send({ detail: result.reason });
+      return paymentRecord(result.value);
+    },
+  );
+}

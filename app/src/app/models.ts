@@ -157,3 +157,32 @@ export interface UnlockedPwpProduct {
 export interface UnlockedPwpReply {
   pwp_unlocked: UnlockedPwpProduct[];
 }
+
+/** One entry of the agent's client list. */
+export interface ClientSummary {
+  id: number;
+  full_name?: string;
+}
+
+/** A client as the client-detail request returns it; `address` is composed by the back end. */
+export interface ClientDetail {
+  first_name?: string;
+  last_name?: string;
+  phone_number?: string;
+  email?: string;
+  address?: string;
+  order_history?: OrderRecord[];
+}
+
+/** The registration form's values, in the order they are sent. */
+export interface ClientRegistration {
+  email: string;
+  first_name: string;
+  last_name: string;
+  phone_number: string;
+  address_1: string;
+  address_2: string;
+  post_code: string;
+  city: string;
+  state: string;
+}

@@ -1,0 +1,64 @@
+import { UpperCasePipe } from '@angular/common';
+import { Component, computed, inject, input } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { at, call } from 'ionicons/icons';
+import { WriteGuard } from '../../../app/backend/write-guard';
+import type { ClientDetail } from '../../../app/models';
+import { AGENT_LIST_PAYMENT, awaitsAgent, badgeFor } from '../agent-status';
+import { showDate } from '../dates';
+import { openSalesOrder } from '../open-order';
+
+/** One client as fetched when the entry was tapped; it never reloads. */
+@Component({
+  selector: 'sales-client-details-page',
+  imports: [
+    UpperCasePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonIcon,
+    IonBadge,
+    IonButton,
+  ],
+  templateUrl: './sales-client-details.html',
+  styleUrl: './sales-client-details.scss',
+})
+export class SalesClientDetailsPage {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly guard = inject(WriteGuard);
+
+  readonly clientData = input.required<ClientDetail>();
+  readonly orders = computed(() => this.clientData().order_history ?? []);
+  readonly paymentBadge = (status?: string) => badgeFor(AGENT_LIST_PAYMENT, status);
+  readonly awaitsAgent = awaitsAgent;
+  readonly showDate = showDate;
+
+  constructor() {
+    addIcons({ call, at });
+  }
+
+  showOrderDetails(id: number): Promise<void> {
+    return openSalesOrder(this.modalCtrl, this.guard, id);
+  }
+}

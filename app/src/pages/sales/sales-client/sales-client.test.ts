@@ -1,0 +1,83 @@
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../../../app/backend/testing';
+import { agentOrder, salesTestBed } from '../testing';
+import { SalesClientDetailsPage } from '../sales-client-details/sales-client-details';
+import { SalesClientPage } from './sales-client';
+
+const LIST = '/api/user/v1/agent/client-list/';
+
+function setup() {
+  const bed = salesTestBed();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const fixture = TestBed.createComponent(SalesClientPage);
+  fixture.detectChanges();
+  return { ...bed, fixture, screen: fixture.componentInstance };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('SalesClientPage', () => {
+  it('loads the list, and reloads it on "client-list:updated"; a failed reload keeps it', async () => {
+    const { screen, backend, events } = setup();
+    await settle();
+    backend.answer(LIST, [{ id: 3, full_name: 'Siti Aminah' }]);
+    await settle();
+    events.publish('client-list:updated');
+    await settle();
+    backend.answer(LIST, '', 500);
+    await settle();
+    expect(screen.clients()).toEqual([{ id: 3, full_name: 'Siti Aminah' }]);
+    events.publish('client-list:updated');
+    await settle();
+    backend.answer(LIST, [{ id: 3 }, { id: 4, full_name: 'New' }]);
+    await settle();
+    expect(screen.clients().map((c) => c.id)).toEqual([3, 4]);
+  });
+
+  it('a tap pushes the details once they arrive; a second tap meanwhile sends nothing', async () => {
+    const { screen, backend, nav } = setup();
+    const client = { first_name: 'Siti', last_name: 'Aminah', order_history: [] };
+    const done = screen.showClient(3);
+    const again = screen.showClient(3);
+    await settle();
+    expect(backend.sent.filter((r) => r.url.endsWith('/agent/client/3/'))).toHaveLength(1);
+    backend.answer('/api/user/v1/agent/client/3/', client);
+    await Promise.all([done, again]);
+    expect(nav.push).toHaveBeenCalledExactlyOnceWith(SalesClientDetailsPage, {
+      clientData: client,
+    });
+  });
+
+  it('a failed detail request opens nothing', async () => {
+    const { screen, backend, nav } = setup();
+    const done = screen.showClient(3);
+    await settle();
+    backend.answer('/api/user/v1/agent/client/3/', { detail: 'Not found.' }, 404);
+    await done;
+    expect(nav.push).not.toHaveBeenCalled();
+  });
+});
+
+describe('SalesClientDetailsPage', () => {
+  it.each([
+    ['pending_verification_from_agent', 'Order marked as paid', 'Verify payment'],
+    ['paid_to_agent', 'Paid', 'View more'],
+  ])('an order whose payment is %s shows %j and %j', async (payment_status, badge, button) => {
+    salesTestBed();
+    const fixture = TestBed.createComponent(SalesClientDetailsPage);
+    fixture.componentRef.setInput('clientData', {
+      first_name: 'Siti',
+      last_name: 'Aminah',
+      order_history: [agentOrder(8, { payment_status, status: 'processing', sub_total: '9.40' })],
+    });
+    fixture.detectChanges();
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('h2')?.textContent?.trim()).toBe('Siti Aminah');
+    const entry = el.querySelector('.client-order');
+    expect(entry?.textContent?.replace(/\s+/g, ' ')).toContain('Sub Total : RM 9.40');
+    expect(entry?.textContent).toContain('Status: PROCESSING');
+    expect(entry?.querySelector('ion-badge')?.textContent?.trim()).toBe(badge);
+    expect(entry?.querySelector('ion-button')?.textContent?.trim()).toBe(button);
+  });
+});

@@ -1,0 +1,102 @@
+import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { EventBus } from '../../../app/events/event-bus';
+import type { ClientSummary } from '../../../app/models';
+import { SalesService } from '../sales.service';
+
+/** A tap on a client, until its details are shown or the request has failed. */
+export const OPEN_CLIENT = 'sales:open-client';
+export const OPEN_REGISTRATION = 'sales:open-registration';
+
+/** The agent's clients; the way to their details and to registering a new one. */
+@Component({
+  selector: 'sales-client-page',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+  ],
+  templateUrl: './sales-client.html',
+})
+export class SalesClientPage implements OnInit {
+  private readonly salesService = inject(SalesService);
+  private readonly nav = inject(IonNav);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly guard = inject(WriteGuard);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly clients = signal<ClientSummary[]>([]);
+
+  constructor() {
+    inject(EventBus).subscribe('client-list:updated', () => this.fetchList());
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    this.fetchList();
+  }
+
+  /** The reply replaces the whole list; a failure keeps it. */
+  fetchList(): void {
+    this.salesService.getClientList().then(
+      (list) => this.clients.set(list),
+      () => undefined, // logged by the service
+    );
+  }
+
+  /** Pushes the details once they have arrived; a failed request opens nothing. */
+  showClient(id: number): Promise<void> {
+    return this.guarded(OPEN_CLIENT, async () => {
+      let clientData;
+      try {
+        clientData = await this.salesService.getClientDetails(id);
+      } catch {
+        return;
+      }
+      // Left with the back button meanwhile: do not push onto a stack the user has left.
+      if (!this.host.isConnected) return;
+      const { SalesClientDetailsPage } =
+        await import('../sales-client-details/sales-client-details');
+      await this.nav.push(SalesClientDetailsPage, { clientData });
+    });
+  }
+
+  addClient(): Promise<void> {
+    return this.guarded(OPEN_REGISTRATION, async () => {
+      const { CreateClient } = await import('../create-client-modal/create-client-modal');
+      const modal = await this.modalCtrl.create({ component: CreateClient });
+      await modal.present();
+    });
+  }
+
+  private guarded(key: string, action: () => Promise<void>): Promise<void> {
+    return this.guard.run(key, action).catch((err: unknown) => {
+      if (!isBlocked(err)) console.error(err);
+    });
+  }
+}

@@ -1,0 +1,178 @@
+import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { close, copyOutline } from 'ionicons/icons';
+import type { Amount } from '../../../app/models';
+import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { EventBus } from '../../../app/events/event-bus';
+import { AGENT_DETAIL_PAYMENT, VERIFICATION, awaitsAgent, badgeFor } from '../agent-status';
+import { Clipboard } from '../clipboard';
+import { showDate } from '../dates';
+import { type AgentOrderDetail, SalesService } from '../sales.service';
+
+/** One decision at a time: from the tap on either button until its request has ended. */
+export const DECIDE_PAYMENT = 'sales:decide-payment';
+
+const CONFIRM = {
+  verify: {
+    header: 'Verify this transaction?',
+    message:
+      'This will mark the payment as Paid, and the transaction for this order will be completed.',
+  },
+  reject: {
+    header: 'Reject this transaction?',
+    message:
+      'This transaction will be rejected, and the customer will need to re-enter a new transaction.',
+  },
+} as const;
+
+export type Decision = keyof typeof CONFIRM;
+
+/** One order of the agent's clients with its payments; verifies or rejects the payment. */
+@Component({
+  selector: 'sales-order-details-modal',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonBadge,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+  templateUrl: './sales-order-details-modal.html',
+  styleUrl: './sales-order-details-modal.scss',
+})
+export class SalesOrderDetails implements OnInit {
+  private readonly salesService = inject(SalesService);
+  private readonly events = inject(EventBus);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly clipboard = inject(Clipboard);
+  private readonly guard = inject(WriteGuard);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly orderDetailsId = input.required<number>();
+  /** Absent until the reply; the body stays empty meanwhile and after a failure. */
+  readonly orderDetails = signal<AgentOrderDetail | undefined>(undefined);
+  readonly order = computed(() => this.orderDetails()?.order);
+  readonly payments = computed(() => this.orderDetails()?.payment_objs ?? []);
+  readonly paymentBadge = computed(() =>
+    badgeFor(AGENT_DETAIL_PAYMENT, this.order()?.payment_status),
+  );
+  readonly canDecide = computed(() => awaitsAgent(this.order()?.payment_status));
+  readonly deciding = computed(() => this.guard.busy(DECIDE_PAYMENT));
+  readonly verificationBadge = (status?: string) => badgeFor(VERIFICATION, status);
+  readonly showDate = showDate;
+
+  constructor() {
+    addIcons({ close, copyOutline });
+  }
+
+  ngOnInit(): void {
+    this.salesService.getSalesOrderDetail(this.orderDetailsId()).then(
+      (reply) => this.orderDetails.set(reply),
+      () => undefined, // logged by the service; the modal can still be closed
+    );
+  }
+
+  /** Shown unless absent, empty or the number 0. */
+  hasCommission(value: Amount | null | undefined): boolean {
+    return value !== undefined && value !== null && value !== '' && value !== 0;
+  }
+
+  taxText(tax: Amount | undefined): string {
+    return tax === 'included' ? 'included' : `RM ${tax ?? ''}`;
+  }
+
+  /**
+   * Asks first; "Confirm" sends the decision once. The whole round is one action, so a
+   * second tap opens no second dialog and sends no second request.
+   */
+  showConfirm(decision: Decision): Promise<void> {
+    return this.guard
+      .run(DECIDE_PAYMENT, async () => {
+        if (await this.confirmed(decision)) await this.verify(decision === 'verify');
+      })
+      .catch((err: unknown) => {
+        if (!isBlocked(err)) console.error(err);
+      });
+  }
+
+  /** A failure has been alerted by the service; the modal stays open for another try. */
+  async verify(verify: boolean): Promise<void> {
+    const order = this.order();
+    if (!order) return;
+    try {
+      await this.salesService.verifyPayment(order.id, verify);
+    } catch {
+      return;
+    }
+    this.events.publish('sales-orders:refresh');
+    const closing = this.closeModal();
+    this.events.publish('sales-orders:refresh');
+    await closing;
+  }
+
+  async copy(text: string | undefined): Promise<void> {
+    if (!text) return;
+    try {
+      await this.clipboard.write(text);
+    } catch {
+      return;
+    }
+    const toast = await this.toastCtrl.create({
+      message: `copied '${text}' to clipboard`,
+      duration: 3000,
+      position: 'bottom',
+    });
+    await toast.present();
+  }
+
+  /** Closes this modal, not whichever is on top. */
+  async closeModal(): Promise<void> {
+    if (!this.host.isConnected) return;
+    const modal = this.host.closest('ion-modal');
+    if (modal) await modal.dismiss().catch(() => undefined);
+    else await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+
+  private async confirmed(decision: Decision): Promise<boolean> {
+    const alert = await this.alertCtrl.create({
+      ...CONFIRM[decision],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}

@@ -41,6 +41,44 @@ export interface OrderRecord {
   tax_amount?: Amount;
   discount_amount?: Amount;
   total_amount?: Amount;
+  customer?: string;
+  first_name?: string;
+  last_name?: string;
+  commission_earned?: Amount | null;
+  shipping_tracking_number?: string | null;
+  shipping_company?: string | null;
+  address_1?: string;
+  address_2?: string;
+  city?: string;
+  post_code?: string;
+  state?: string;
+}
+
+export interface PaymentRecord {
+  order: number;
+  verification_status?: string;
+  payment_method_display?: string;
+  receiver_person?: string;
+  created_at?: string;
+  ref_number?: string;
+  remarks?: string;
+  /** The order's payment-file list, attached by the order detail. */
+  files?: PaymentFileRecord[];
+}
+
+export interface PaymentFileRecord {
+  image: string;
+}
+
+export interface OrderDetailReply {
+  order: OrderRecord;
+  payment_objs: PaymentRecord[];
+  show_payment_form?: boolean;
+}
+
+export interface RemarkRecord {
+  user: Pick<UserRecord, 'id' | 'first_name' | 'last_name'>;
+  order_remarks: string;
 }
 
 export interface ProductSummary {

@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { CONSTANTS } from '../constants';
 import { TokenStore } from '../device/token-store';
 import { RequestFailure } from './failure';
-import { type FormData, encodeForm } from './form';
+import { type FormFields, encodeForm } from './form';
 import { type AlertTexts, type Indicator, Overlays } from './indicator';
-import { Transport, type WireRequest } from './transport';
+import { type MultipartFile, Transport, type WireRequest } from './transport';
 import { WriteGuard } from './write-guard';
 
 export type Method = 'GET' | 'POST';
@@ -77,7 +77,7 @@ export class BackendClient {
   /** POST `data` to `path` with the stored token; JSON when `contentType` says so. */
   post<T>(
     path: string,
-    data: FormData | object,
+    data: FormFields | object,
     contentType = FORM,
     accept?: ReplyCheck<T>,
   ): Promise<T> {
@@ -88,6 +88,18 @@ export class BackendClient {
     });
   }
 
+  /**
+   * POST one file as multipart form data with the stored token. The reply is decoded and
+   * checked like every other: a 2xx reply that is not JSON is a failure.
+   */
+  upload<T>(path: string, file: MultipartFile, accept?: ReplyCheck<T>): Promise<T> {
+    return this.guarded('POST', path, async () => {
+      const early = this.settings.alertBeforeToken ? this.alertShow('POST') : undefined;
+      const token = await this.tokenIfAuthorized();
+      return this.send<T>('POST', path, token, { file }, {}, early, accept);
+    });
+  }
+
   getFrom<T>(
     api_url: string,
     token: string | null,
@@ -95,20 +107,20 @@ export class BackendClient {
     accept?: ReplyCheck<T>,
   ): Promise<T> {
     const headers = { ...this.settings.getHeaders };
-    return this.send<T>('GET', api_url, token, undefined, headers, alert, accept);
+    return this.send<T>('GET', api_url, token, {}, headers, alert, accept);
   }
 
   postTo<T>(
     api_url: string,
     token: string | null,
-    data: FormData | object,
+    data: FormFields | object,
     contentType = FORM,
     alert?: AlertTexts,
     accept?: ReplyCheck<T>,
   ): Promise<T> {
-    const body = contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormData);
+    const body = contentType === JSON_TYPE ? JSON.stringify(data) : encodeForm(data as FormFields);
     const headers = { 'Content-Type': contentType };
-    return this.send<T>('POST', api_url, token, body, headers, alert, accept);
+    return this.send<T>('POST', api_url, token, { body }, headers, alert, accept);
   }
 
   /**
@@ -124,7 +136,7 @@ export class BackendClient {
     method: Method,
     path: string,
     token: string | null,
-    body: string | undefined,
+    body: Pick<WireRequest, 'body' | 'file'>,
     headers: Record<string, string>,
     earlyAlert?: AlertTexts,
     accept?: ReplyCheck<T>,
@@ -135,7 +147,7 @@ export class BackendClient {
     };
     if (token !== null && this.settings.authorized !== false)
       headers['Authorization'] = 'JWT ' + token;
-    const req: WireRequest = { method, url: CONSTANTS.root_dir + path, headers, body };
+    const req: WireRequest = { method, url: CONSTANTS.root_dir + path, headers, ...body };
     const reply = await this.transport.send(req);
     const fail = (reason?: string) =>
       new RequestFailure(reply.status, reply.statusText, req.url, reply.text, reason);

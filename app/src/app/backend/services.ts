@@ -37,6 +37,8 @@ export const SERVICE_SETTINGS = {
       methods: ['POST'],
     },
   },
+  /** The proof upload outlives its screen: the caller tells the user what became of it. */
+  proofUpload: {},
   search: {
     alert: { title: 'Unable to search at the moment', subTitle: CONNECTION_HINT, methods: ['GET'] },
   },

@@ -1,10 +1,26 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { NativeUpload } from '../device/file-transfer';
+
+/** The file part of a multipart body: a browser file, or a file on the phone by its URI. */
+export interface MultipartFile {
+  /** Form field that carries the file. */
+  field: string;
+  /** File name of the part. */
+  fileName: string;
+  /** Content type of the part: the file's own type. */
+  type: string;
+  blob?: Blob;
+  uri?: string;
+}
 
 export interface WireRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: Record<string, string>;
+  /** A text body: form-encoded or JSON. */
   body?: string;
+  /** Instead of a text body: one file, sent as multipart form data. */
+  file?: MultipartFile;
 }
 
 export interface WireReply {
@@ -13,19 +29,33 @@ export interface WireReply {
   text: string;
 }
 
+const NO_CONNECTION: WireReply = { status: 0, statusText: 'Unknown Error', text: '' };
+
 /** The raw HTTP hop; a failed connection answers status 0. Replaced in unit tests. */
 @Injectable({ providedIn: 'root' })
 export class Transport {
+  private readonly nativeUpload = inject(NativeUpload);
+
   async send(req: WireRequest): Promise<WireReply> {
+    const file = req.file;
+    // A phone's file is read by the file transfer plug-in, not by the web view.
+    if (file && !file.blob) return this.nativeUpload.send(req.url, req.headers, file);
     try {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: req.body,
+        body: file ? multipart(file) : req.body,
       });
       return { status: res.status, statusText: res.statusText, text: await res.text() };
     } catch {
-      return { status: 0, statusText: 'Unknown Error', text: '' };
+      return NO_CONNECTION;
     }
   }
+}
+
+/** The browser sets the boundary and the length itself; the part keeps the file's own type. */
+function multipart(file: MultipartFile): globalThis.FormData {
+  const form = new globalThis.FormData();
+  form.append(file.field, new Blob([file.blob!], { type: file.type }), file.fileName);
+  return form;
 }

@@ -1,25 +1,146 @@
-import { Component, inject } from '@angular/core';
+import { DatePipe, SlicePipe } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { call } from 'ionicons/icons';
+import { ArraySortPipe } from '../../app/array-sort.pipe';
 import { TokenStore } from '../../app/device/token-store';
+import { EventBus } from '../../app/events/event-bus';
+import type {
+  CommissionEntry,
+  OrderRecord,
+  SavedCartRecord,
+  UserProfileReply,
+  UserRecord,
+} from '../../app/models';
 import { RootNav } from '../../app/root-nav';
+import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
+import { StatusBadge } from '../../app/ui/status-badge';
 import { LoginPage } from '../login/login';
+import { SalesClientPage } from '../sales/sales-client/sales-client';
+import { SalesOrderPage } from '../sales/sales-order/sales-order';
+import { FavouriteOrders } from './favourite-modal/favourite-modal';
+import { ModalOpener } from './modal-opener';
+import { OrderHistoryPage } from './order-history/order-history';
+import { OrderHistoryDetail } from './order-history-detail-modal/order-history-detail-modal';
+import { OrdersService } from './orders.service';
 
+/** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
+export const REFRESH_MS = 2000;
+
+interface RefresherEvent {
+  target: { complete(): unknown };
+}
+
+/** Recent orders, saved carts, the user's details and, for an agent, the sales section. */
 @Component({
   selector: 'page-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [
+    ArraySortPipe,
+    DatePipe,
+    SlicePipe,
+    StatusBadge,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonIcon,
+    IonButton,
+  ],
   templateUrl: './profile.html',
+  styleUrl: './profile.scss',
 })
 export class ProfilePage {
   private readonly tokens = inject(TokenStore);
   private readonly rootNav = inject(RootNav);
+  private readonly nav = inject(IonNav);
+  private readonly orderService = inject(OrdersService);
+  private readonly modals = inject(ModalOpener);
+
+  readonly userProfile = signal<UserRecord>({});
+  readonly orders = signal<OrderRecord[]>([]);
+  readonly favourites = signal<SavedCartRecord[]>([]);
+  readonly commission = signal<CommissionEntry[]>([]);
+  readonly dates = DATE_PATTERNS;
+  readonly showsDeliveryStatus = showsDeliveryStatus;
+
+  constructor() {
+    addIcons({ call });
+    inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
+    this.updateProfile();
+  }
+
+  /** A failure has been logged; the screen keeps what it shows. */
+  updateProfile(): void {
+    this.orderService.getUserProfile().then(
+      (reply) => this.setUserProfile(reply),
+      () => undefined,
+    );
+  }
+
+  setUserProfile(reply: UserProfileReply): void {
+    this.userProfile.set(reply.user ?? {});
+    this.orders.set(reply.order_history ?? []);
+    this.favourites.set(reply.saved_cart ?? []);
+    this.commission.set(reply.commission ?? []);
+  }
+
+  doRefresh(event: RefresherEvent): void {
+    this.updateProfile();
+    setTimeout(() => event.target.complete(), REFRESH_MS);
+  }
+
+  showOrderDetails(orderId: number): Promise<void> {
+    return this.modals.open(OrderHistoryDetail, {
+      orderDetailsId: orderId,
+      userProfile: this.userProfile(),
+    });
+  }
+
+  showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {
+    return this.modals.open(FavouriteOrders, {
+      orderDetails: favourite,
+      userProfile: this.userProfile(),
+    });
+  }
+
+  openMyOrderHistory(): Promise<unknown> {
+    return this.nav.push(OrderHistoryPage, { userProfile: this.userProfile() });
+  }
+
+  openOrderHistory(): Promise<unknown> {
+    return this.nav.push(SalesOrderPage);
+  }
+
+  openClientList(): Promise<unknown> {
+    return this.nav.push(SalesClientPage);
+  }
 
   /** The store runs writes in order, so the new login screen's token check reads null. */
   logoutUser(): void {
     void this.tokens.write(null);
     void this.rootNav.setRoot(LoginPage);
+  }
+
+  itemCount(list: readonly unknown[] | null | undefined): number {
+    return list?.length ?? 0;
   }
 }

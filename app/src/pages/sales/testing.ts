@@ -7,7 +7,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { FakeTransport, fakeBackend } from '../../app/backend/testing';
 import { Transport, type WireRequest } from '../../app/backend/transport';
 import { EventBus } from '../../app/events/event-bus';
-import { Clipboard } from './clipboard';
+import { DeviceClipboard } from '../../app/device/clipboard';
 import type { AgentOrderRecord } from './sales.service';
 
 /** Logs every request on the shared timeline and answers them by path. */
@@ -98,7 +98,7 @@ export function salesTestBed(answerDialog: () => string = () => 'cancel') {
       { provide: ToastController, useValue: toastCtrl },
       { provide: AlertController, useValue: alertCtrl },
       { provide: ModalController, useValue: modalCtrl },
-      { provide: Clipboard, useValue: clipboard },
+      { provide: DeviceClipboard, useValue: clipboard },
     ],
   });
   const events = TestBed.inject(EventBus);

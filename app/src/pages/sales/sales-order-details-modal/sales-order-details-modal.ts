@@ -23,7 +23,7 @@ import type { Amount } from '../../../app/models';
 import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import { AGENT_DETAIL_PAYMENT, VERIFICATION, awaitsAgent, badgeFor } from '../agent-status';
-import { Clipboard } from '../clipboard';
+import { DeviceClipboard } from '../../../app/device/clipboard';
 import { showDate } from '../dates';
 import { type AgentOrderDetail, SalesService } from '../sales.service';
 
@@ -74,7 +74,7 @@ export class SalesOrderDetails implements OnInit {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
   private readonly modalCtrl = inject(ModalController);
-  private readonly clipboard = inject(Clipboard);
+  private readonly clipboard = inject(DeviceClipboard);
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 

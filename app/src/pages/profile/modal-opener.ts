@@ -1,0 +1,23 @@
+import { Injectable, type Type, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
+
+const OPENING = 'profile:open-modal';
+
+/** Presents a modal screen; a second tap while one is still opening opens nothing. */
+@Injectable({ providedIn: 'root' })
+export class ModalOpener {
+  private readonly modalCtrl = inject(ModalController);
+  private readonly guard = inject(WriteGuard);
+
+  open(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
+    return this.guard
+      .run(OPENING, async () => {
+        const modal = await this.modalCtrl.create({ component, componentProps });
+        await modal.present();
+      })
+      .catch((err: unknown) => {
+        if (!isBlocked(err)) console.error('There was an error: ', err);
+      });
+  }
+}

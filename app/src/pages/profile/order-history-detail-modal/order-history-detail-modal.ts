@@ -1,0 +1,280 @@
+import { DatePipe } from '@angular/common';
+import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { close, copyOutline, send } from 'ionicons/icons';
+import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { CONSTANTS } from '../../../app/constants';
+import { DeviceClipboard } from '../../../app/device/clipboard';
+import { Documents, plainFileName } from '../../../app/device/documents';
+import { type ChosenFile, FileChooser } from '../../../app/device/file-chooser';
+import { typeOfName } from '../../../app/device/mime-types';
+import { EventBus } from '../../../app/events/event-bus';
+import type {
+  OrderDetailReply,
+  PaymentFileRecord,
+  RemarkRecord,
+  UserRecord,
+} from '../../../app/models';
+import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
+import { StatusBadge } from '../../../app/ui/status-badge';
+import { OrdersService, type PaymentForm } from '../orders.service';
+
+export const SEND_REMARK = 'order-detail:send-remark';
+export const SUBMIT_PAYMENT = 'order-detail:submit-payment';
+const DOWNLOAD = 'order-detail:download';
+
+export const PAYMENT_METHODS = [
+  { value: 'cash', label: 'Cash' },
+  { value: 'bank_transfer', label: 'Bank Transfer' },
+  { value: 'bank_in', label: 'Bank In' },
+  { value: 'cheque', label: 'Cheque' },
+] as const;
+
+export const PROOF_NOT_UPLOADED =
+  'Your payment was recorded, but the proof file could not be uploaded.';
+
+const emptyForm = (): PaymentForm => ({
+  receiver: 'korvia_senthe',
+  payment_method: '',
+  ref_number: '',
+  remarks: '',
+});
+
+/** One of the customer's orders in full: items, delivery, remarks, payments and the form. */
+@Component({
+  selector: 'order-history-detail-modal',
+  imports: [
+    DatePipe,
+    StatusBadge,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+  templateUrl: './order-history-detail-modal.html',
+  styleUrl: './order-history-detail-modal.scss',
+})
+export class OrderHistoryDetail implements OnInit {
+  private readonly orderService = inject(OrdersService);
+  private readonly events = inject(EventBus);
+  private readonly guard = inject(WriteGuard);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly clipboard = inject(DeviceClipboard);
+  private readonly documents = inject(Documents);
+  private readonly chooser = inject(FileChooser);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  readonly orderDetailsId = input.required<number>();
+  readonly userProfile = input<UserRecord>({});
+
+  /** Absent until the order detail reply has arrived. */
+  readonly orderDetails = signal<OrderDetailReply | undefined>(undefined);
+  readonly remarks = signal<RemarkRecord[]>([]);
+  readonly newremarks = signal('');
+  readonly showdFile = signal('');
+  readonly rootUrl = CONSTANTS.root_dir;
+
+  readonly paymentForm = signal<PaymentForm>(emptyForm());
+  readonly refPic = signal('');
+  private refPicInfo?: ChosenFile;
+
+  readonly methods = PAYMENT_METHODS;
+  readonly dates = DATE_PATTERNS;
+  readonly showsDelivery = computed(() => showsDeliveryStatus(this.userProfile()));
+  readonly sendingRemark = computed(() => this.guard.busy(SEND_REMARK));
+  readonly submittingPayment = computed(() => this.guard.busy(SUBMIT_PAYMENT));
+
+  constructor() {
+    addIcons({ close, copyOutline, send });
+  }
+
+  ngOnInit(): void {
+    void this.loadOrderDetails();
+  }
+
+  /** Each request's failure is logged; the part it fills stays empty. */
+  async loadOrderDetails(): Promise<void> {
+    const id = this.orderDetailsId();
+    let reply: OrderDetailReply;
+    try {
+      reply = await this.orderService.loadOrderDetails(id);
+    } catch {
+      return;
+    }
+    this.orderDetails.set(reply);
+    this.remarks.set([]);
+    this.orderService.getRemarks(id).then(
+      (thread) => this.remarks.set(thread),
+      () => undefined,
+    );
+    this.orderService.getPaymentFiles(id).then(
+      (files) => this.attachFiles(files),
+      () => undefined,
+    );
+  }
+
+  private attachFiles(files: PaymentFileRecord[]): void {
+    if (files.length > 0) this.showdFile.set(files[files.length - 1].image);
+    this.orderDetails.update((detail) =>
+      detail
+        ? { ...detail, payment_objs: detail.payment_objs.map((p) => ({ ...p, files })) }
+        : detail,
+    );
+  }
+
+  isOwn(remark: RemarkRecord): boolean {
+    const me = this.userProfile().id;
+    return me !== undefined && remark.user?.id === me;
+  }
+
+  /**
+   * Shows the remark at once. A failure takes back exactly the remark appended here, wherever
+   * it now stands (the thread may have been replaced meanwhile), and puts the text back.
+   */
+  submitNewRemarks(): Promise<void> {
+    const text = this.newremarks();
+    if (text === '') return Promise.resolve();
+    return this.guarded(SEND_REMARK, async () => {
+      const mine: RemarkRecord = { user: this.userProfile(), order_remarks: text };
+      this.remarks.update((thread) => [...thread, mine]);
+      try {
+        await this.orderService.submitNewRemarks(this.orderDetailsId(), text);
+      } catch {
+        this.remarks.update((thread) => thread.filter((r) => r !== mine));
+        this.newremarks.set(text);
+        return;
+      }
+      void this.toast('Message sent', 2000);
+      this.newremarks.set('');
+    });
+  }
+
+  async copy(text: string | null | undefined): Promise<void> {
+    if (!text) return;
+    try {
+      await this.clipboard.write(text);
+    } catch (err) {
+      console.error('There was an error: ', err);
+      return;
+    }
+    void this.toast(`copied '${text}' to clipboard`, 3000);
+  }
+
+  /** Only a plain file name is written, and only inside the app's data folder. */
+  download(url: string): Promise<void> {
+    return this.guarded(DOWNLOAD, async () => {
+      const name = plainFileName(url);
+      try {
+        if (name === null) throw new Error(`"${url}" does not end in a plain file name`);
+        const saved = await this.documents.download(url, name);
+        void this.toast('file has been downloaded to ' + saved.folder + name, 5000);
+        await this.documents.open(saved, typeOfName(name));
+      } catch (err) {
+        console.error('There was an error: ', err);
+        void this.toast('failed to download', 3000);
+      }
+    });
+  }
+
+  setField(field: keyof PaymentForm, value: unknown): void {
+    this.paymentForm.update((form) => ({ ...form, [field]: String(value ?? '') }));
+  }
+
+  /** A cancelled or failed choice keeps the earlier one. */
+  async handleChooseFile(): Promise<void> {
+    const file = await this.choosFile();
+    if (!file) return;
+    this.refPicInfo = file;
+    this.refPic.set(file.uri);
+  }
+
+  async choosFile(): Promise<ChosenFile | null> {
+    try {
+      return await this.chooser.choose();
+    } catch (err) {
+      console.error('There was an error: ', err);
+      return null;
+    }
+  }
+
+  submitPayment(): Promise<void> {
+    return this.validateForm();
+  }
+
+  /**
+   * The payment is reported first; its proof follows only once the back end has taken it.
+   * The screen closes without waiting for the upload, whose outcome is told by a toast.
+   */
+  validateForm(): Promise<void> {
+    const form = this.paymentForm();
+    if (!form.receiver || !form.payment_method || !form.ref_number) {
+      void this.toast('Please make sure the fields are filled correctly', 3000);
+      return Promise.resolve();
+    }
+    return this.guarded(SUBMIT_PAYMENT, async () => {
+      const orderId = this.orderDetailsId();
+      try {
+        await this.orderService.submitPaymentForm(orderId, form);
+      } catch {
+        return;
+      }
+      const proof = this.refPic() ? this.refPicInfo : undefined;
+      if (proof) {
+        this.orderService.transferFile(orderId, proof).then(
+          () => this.toast('Updated Payment Status', 2000),
+          () => this.toast(PROOF_NOT_UPLOADED, 5000),
+        );
+      } else {
+        void this.toast('Updated Payment Status', 2000);
+      }
+      this.events.publish('recent-order:refresh');
+      await this.closeModal();
+    });
+  }
+
+  /** Closes this modal, not whichever is on top; a failure to close is ignored. */
+  async closeModal(): Promise<void> {
+    if (!this.host.isConnected) return;
+    const modal = this.host.closest('ion-modal');
+    if (modal) await modal.dismiss().catch(() => undefined);
+    else await this.modalCtrl.dismiss().catch(() => undefined);
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  private guarded(key: string, action: () => Promise<void>): Promise<void> {
+    return this.guard.run(key, action).catch((err: unknown) => {
+      if (!isBlocked(err)) console.error('There was an error: ', err);
+    });
+  }
+}

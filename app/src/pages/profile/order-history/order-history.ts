@@ -1,0 +1,100 @@
+import { DatePipe } from '@angular/common';
+import { Component, inject, input, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { EventBus } from '../../../app/events/event-bus';
+import type { OrderRecord, UserRecord } from '../../../app/models';
+import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
+import { StatusBadge } from '../../../app/ui/status-badge';
+import { ModalOpener } from '../modal-opener';
+import { OrderHistoryDetail } from '../order-history-detail-modal/order-history-detail-modal';
+import { OrdersService } from '../orders.service';
+
+export const REFRESH_MS = 2000;
+export const INFINITE_MS = 500;
+
+interface SpinnerEvent {
+  target: { complete(): unknown };
+}
+
+/** All of the customer's orders, ten at a time, in the back end's order. */
+@Component({
+  selector: 'order-history',
+  imports: [
+    DatePipe,
+    StatusBadge,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonItemDivider,
+    IonLabel,
+    IonButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  templateUrl: './order-history.html',
+  styleUrl: '../profile.scss',
+})
+export class OrderHistoryPage {
+  private readonly orderService = inject(OrdersService);
+  private readonly modals = inject(ModalOpener);
+
+  readonly userProfile = input<UserRecord>({});
+  readonly orders = signal<OrderRecord[]>([]);
+  readonly dates = DATE_PATTERNS;
+  readonly showsDeliveryStatus = showsDeliveryStatus;
+
+  constructor() {
+    inject(EventBus).subscribe('recent-order:refresh', () => this.updateOrderHistory());
+    this.updateOrderHistory();
+  }
+
+  /** Back to the first page; failures are logged and the list stays as it was. */
+  updateOrderHistory(): void {
+    this.orderService.getMyOrderHistory(0).then(
+      (orders) => this.orders.set(orders),
+      () => undefined,
+    );
+  }
+
+  doRefresh(event: SpinnerEvent): void {
+    this.updateOrderHistory();
+    setTimeout(() => event.target.complete(), REFRESH_MS);
+  }
+
+  /** The next page at the count held now, appended to whatever is held when it arrives. */
+  doInfinite(event: SpinnerEvent): void {
+    this.orderService.getMyOrderHistory(this.orders().length).then(
+      (more) => this.orders.update((held) => [...held, ...more]),
+      () => undefined,
+    );
+    setTimeout(() => event.target.complete(), INFINITE_MS);
+  }
+
+  showOrderDetails(orderId: number): Promise<void> {
+    return this.modals.open(OrderHistoryDetail, {
+      orderDetailsId: orderId,
+      userProfile: this.userProfile(),
+    });
+  }
+}

@@ -1,0 +1,81 @@
+import { TestBed } from '@angular/core/testing';
+import { settle } from '../../app/backend/testing';
+import type { OrderRecord, UserProfileReply } from '../../app/models';
+import { ProfilePage } from './profile';
+import { profileTestBed } from './testing';
+
+const PROFILE = '/api/user/v1/user-profile/';
+const order = (id: number, items: number): OrderRecord => ({
+  id,
+  created_at: '2026-03-04T10:00:00Z',
+  status: 'pending',
+  payment_status: 'pending',
+  order_items: Array.from({ length: items }, () => ({ name: 'x' })),
+});
+
+async function render(reply: UserProfileReply) {
+  const bed = profileTestBed();
+  const fixture = TestBed.createComponent(ProfilePage);
+  fixture.detectChanges();
+  await settle();
+  bed.backend.answer(PROFILE, reply);
+  await settle();
+  fixture.detectChanges();
+  await fixture.whenStable();
+  const el = fixture.nativeElement as HTMLElement;
+  const texts = (sel: string) =>
+    [...el.querySelectorAll(sel)].map((n) => n.textContent!.replace(/\s+/g, ' ').trim());
+  return { ...bed, page: fixture.componentInstance, fixture, el, texts };
+}
+
+describe('ProfilePage', () => {
+  it('shows the five orders with the highest ids, highest first, with their item counts', async () => {
+    const orders = [4, 9, 3, 7, 5, 8, 6].map((id) => order(id, id === 9 ? 1 : id === 8 ? 0 : 3));
+    const { texts } = await render({ user: { id: 1 }, order_history: orders });
+    expect(texts('.recent-orders .order h2')).toEqual(
+      [9, 8, 7, 6, 5].map((id) => `Order ID#${id}`),
+    );
+    expect(texts('.recent-orders .order p:not(.status)')).toEqual([
+      '1 item • Order made at 03/04/26',
+      '3 items • Order made at 03/04/26',
+      '3 items • Order made at 03/04/26',
+      '3 items • Order made at 03/04/26',
+    ]);
+  });
+
+  it('shows the sales section only to an agent, with "-" for no commission', async () => {
+    const customer = await render({ user: { is_sales_agent: false }, commission: [] });
+    expect(customer.el.querySelector('.sales')).toBeNull();
+    TestBed.resetTestingModule();
+    const agent = await render({ user: { is_sales_agent: true }, commission: [] });
+    expect(agent.texts('.sales .commission')).toEqual(['-']);
+    expect(agent.texts('.favourites ion-item')).toEqual([
+      "You don't have any favourites saved yet.",
+    ]);
+  });
+
+  it('reloads on "recent-order:refresh" and hands its user record to what it opens', async () => {
+    const user = { id: 7, first_name: 'Aina' };
+    const { page, events, backend, log, fixture, texts } = await render({
+      user,
+      order_history: [],
+    });
+    events.publish('recent-order:refresh');
+    await settle();
+    backend.answer(PROFILE, {
+      user,
+      order_history: [order(12, 2)],
+      saved_cart: [{ id: 3, saved_cart_items: [] }],
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(texts('.recent-orders .order h2')).toEqual(['Order ID#12']);
+    expect(texts('.favourites .favourite')).toEqual(['Favourite Order #3']);
+    await page.showOrderDetails(12);
+    await page.showFavouriteOrders(page.favourites()[0]);
+    expect(log.filter((e) => e.startsWith('modal'))).toEqual([
+      'modal {"orderDetailsId":12,"userProfile":{"id":7,"first_name":"Aina"}}',
+      'modal {"orderDetails":{"id":3,"saved_cart_items":[]},"userProfile":{"id":7,"first_name":"Aina"}}',
+    ]);
+  });
+});

@@ -1,0 +1,97 @@
+import { logInToHome } from '../pages/home.page.ts';
+import { OrderDetailScreen } from '../pages/order-detail.page.ts';
+import { OrderHistoryScreen } from '../pages/order-history.page.ts';
+import { ProfileScreen } from '../pages/profile.page.ts';
+import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
+
+// Only reads: the demo customer's orders stay as seeded for the other files.
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test('profile, then the whole history, then one order with its remarks and payments', async ({
+  page,
+  baseUrl,
+}) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.recentOrder(11)).toContainText('3 items • Order made at');
+  await expect(profile.recentOrder(17)).toContainText('1 item • Order made at');
+  await expect(profile.recentOrder(6).locator('status-badge')).toHaveText([
+    'Rejected',
+    'Rejected - Payment pending',
+  ]);
+  await expect(profile.favourites).toHaveText([/Favourite Order #1\s*1 item/, /#2\s*3 items/]);
+  await expect(profile.details).toContainText('Aina Rahman');
+  await expect(profile.details).toContainText('12 Lebuh Pantai Level 2');
+  await expect(profile.sales).toHaveCount(0);
+
+  await profile.seeAllButton.click();
+  const history = new OrderHistoryScreen(page);
+  await expect(history.title).toHaveText('My Order History');
+  await expect(history.orderIds).toHaveText([14, 11, 8, 6, 17, 5, 3].map((id) => `Order ID#${id}`));
+  // The list's own column: a rejected payment reads "Payment pending" here.
+  await expect(history.order(6).locator('status-badge').nth(1)).toHaveText('Payment pending');
+
+  await history.order(11).getByRole('button', { name: 'View' }).click();
+  const detail = new OrderDetailScreen(page);
+  await expect(detail.title).toHaveText('Order Details');
+  await expect(detail.items).toHaveCount(3);
+  await expect(detail.remarks).toHaveText([
+    /^\s*You\s+Could this go out before Friday\?/,
+    /^\s*Mei Ling Wong\s+Yes, it ships on Thursday/,
+  ]);
+  await expect(detail.payments).toHaveCount(2);
+  await expect(detail.payment('MBB20260301')).toContainText('Rejected');
+  await expect(detail.payment('MBB20260302')).toContainText('Verification Pending');
+  // Every entry links the order's latest document.
+  await expect(detail.documentLinks).toHaveCount(2);
+  const [first, second] = await detail.documentLinks.allTextContents();
+  expect(first).toBe(second);
+  expect(first).toMatch(/^\/payment-files\/[0-9a-f]{40}\.png$/);
+  await expect(detail.form).toHaveCount(0);
+
+  await detail.copyButton('MBB20260302').click();
+  await expect(detail.toast()).toHaveText("copied 'MBB20260302' to clipboard");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('MBB20260302');
+
+  await detail.closeButton.click();
+  await expect(detail.root).toHaveCount(0);
+  await expect(history.root).toBeVisible();
+});
+
+test('the latest document downloads and opens', async ({ page, baseUrl }) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  await profile.recentOrder(6).getByRole('button', { name: 'View' }).click();
+  const detail = new OrderDetailScreen(page);
+  const link = detail.documentLinks.first();
+  const name = (await link.textContent())!.split('/').pop()!;
+  const download = page.waitForEvent('download');
+  const opened = page.context().waitForEvent('page');
+  await link.click();
+  expect((await download).suggestedFilename()).toBe(name);
+  await opened;
+  await expect(detail.toast()).toHaveText(`file has been downloaded to Downloads/${name}`);
+});
+
+test('a distributor sees no delivery status; an agent sees the sales section', async ({
+  page,
+  baseUrl,
+}) => {
+  await logInToHome(page, baseUrl, accounts.distributor, DEMO_PASSWORD);
+  let profile = await ProfileScreen.open(page);
+  await expect(profile.recentOrders.first()).toContainText('Payment status');
+  await expect(profile.recentOrders.filter({ hasText: 'Delivery status' })).toHaveCount(0);
+  await profile.logoutButton.click();
+
+  await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
+  profile = await ProfileScreen.open(page);
+  await expect(profile.sales).toContainText('My sales information');
+  await expect(profile.sales).toContainText('My commission (last 12 months)');
+  await expect(profile.commissionRows.first()).toHaveText(/^[A-Z][a-z]{2} \d{4}\s*RM \d/);
+  await profile.salesRow('View orders').click();
+  await expect(page.locator('sales-order-page')).toBeVisible();
+  await page.locator('sales-order-page ion-back-button').click();
+  await profile.salesRow('View client list').click();
+  await expect(page.locator('sales-client-page')).toBeVisible();
+});

@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The order detail modal with its remarks, payments and payment form. */
 export class OrderDetailScreen {
@@ -47,6 +47,8 @@ export class OrderDetailScreen {
   async chooseMethod(label: string): Promise<void> {
     await this.method.click();
     await this.page.locator('ion-popover ion-item', { hasText: label }).click();
+    // A person taps on once the list has closed; so do the next steps.
+    await expect(this.page.locator('ion-popover')).toHaveCount(0);
   }
 
   toast(): Locator {

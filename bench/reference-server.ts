@@ -1,10 +1,20 @@
-// The bare reference for `api-load.ts`: plain Fastify and better-sqlite3 answering product detail,
-// category page and cart-add with the same SQL, the same HS256 token check and byte-identical
-// replies, with nothing else around them. What the project adds on top shows as the ratio.
+// The bare reference for `api-load.ts` and `cart-load.ts`: plain Fastify and better-sqlite3
+// answering product detail, category page, cart-add and the cart read with the same SQL, the
+// same HS256 token check and byte-identical replies, with nothing else around them. The cart
+// read runs the same PWP and pricing rules (the plain functions of server/src/domain), so what
+// the project adds on top of SQL and rules shows as the ratio.
 // Run by the benchmark: node bench/reference-server.ts <database file> (PORT, TOKEN_SECRET).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { priceWithDiscount } from '../server/src/domain/cart.ts';
+import { formatCents } from '../server/src/domain/money.ts';
+import {
+  cartOffers,
+  type Offer,
+  type PwpProduct,
+  type StockedProduct,
+} from '../server/src/domain/pwp.ts';
 
 const file = process.argv[2];
 const secret = process.env['TOKEN_SECRET'];
@@ -51,6 +61,23 @@ const q = {
     `SELECT c.id AS line_id, c.quantity, c.is_pwp, ${SUMMARY}
      FROM cart_items c JOIN products p ON p.id = c.product_id WHERE c.user_id = ? ORDER BY c.id`,
   ),
+  cartStock: db.prepare(
+    `SELECT c.id AS line_id, c.quantity, c.is_pwp, ${SUMMARY}, p.stock
+     FROM cart_items c JOIN products p ON p.id = c.product_id WHERE c.user_id = ? ORDER BY c.id`,
+  ),
+  offers: db.prepare('SELECT id, name FROM pwp_offers ORDER BY position, id'),
+  qualifying: db.prepare('SELECT offer_id, product_id FROM pwp_offer_products'),
+  tiers: db.prepare(
+    'SELECT id, offer_id, name, threshold_cents, max_bundles FROM pwp_tiers ORDER BY position, id',
+  ),
+  tierProducts: db.prepare(
+    `SELECT t.tier_id, t.quantity, ${SUMMARY}, p.stock
+     FROM pwp_tier_products t JOIN products p ON p.id = t.product_id ORDER BY t.position, p.id`,
+  ),
+  pwpProducts: db.prepare(
+    `SELECT w.threshold_cents, w.max_quantity, ${SUMMARY}, p.stock
+     FROM pwp_products w JOIN products p ON p.id = w.product_id ORDER BY w.position, p.id`,
+  ),
 };
 const readDetail = db.transaction((id: number) => {
   const product = q.product.get(id) as Row | undefined;
@@ -69,6 +96,52 @@ const readCategory = db.transaction((id: number, limit: number, offset: number) 
 });
 
 type Row = Record<string, number | string | null>;
+
+function stocked(p: Row): StockedProduct {
+  return {
+    productId: p['id'] as number,
+    name: p['name'] as string,
+    stock: p['stock'] as number,
+    outOfStock: p['is_out_of_stock'] === 1 || (p['stock'] as number) <= 0,
+    exclusive: p['is_exclusive'] === 1,
+  };
+}
+
+const readCart = db.transaction((userId: number) => {
+  const lines = q.cartStock.all(userId) as Row[];
+  const qualifying = q.qualifying.all() as Row[];
+  const tiers = q.tiers.all() as Row[];
+  const tierProducts = q.tierProducts.all() as Row[];
+  const offers: Offer[] = (q.offers.all() as Row[]).map((o) => ({
+    id: o['id'] as number,
+    name: o['name'] as string,
+    qualifyingProductIds: qualifying
+      .filter((r) => r['offer_id'] === o['id'])
+      .map((r) => r['product_id'] as number),
+    tiers: tiers
+      .filter((t) => t['offer_id'] === o['id'])
+      .map((t) => ({
+        id: t['id'] as number,
+        name: t['name'] as string,
+        thresholdCents: t['threshold_cents'] as number,
+        maxBundles: t['max_bundles'] as number,
+        products: tierProducts
+          .filter((p) => p['tier_id'] === t['id'])
+          .map((p) => ({
+            ...stocked(p),
+            quantity: p['quantity'] as number,
+            unitCents: (p['pwp_price_cents'] ?? p['price_cents']) as number,
+          })),
+      })),
+  }));
+  const pwpProducts: PwpProduct[] = (q.pwpProducts.all() as Row[]).map((w) => ({
+    ...stocked(w),
+    pwpPriceCents: (w['pwp_price_cents'] ?? w['price_cents']) as number,
+    thresholdCents: w['threshold_cents'] as number,
+    maxQuantity: w['max_quantity'] as number,
+  }));
+  return { lines, offers, pwpProducts };
+});
 
 function cents(c: number): string {
   return `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
@@ -185,6 +258,67 @@ app.post<{ Body: { product_id: string; quantity: string } }>(
     });
   },
 );
+
+app.get('/api/cart/v1/my-cart/', (request, reply) => {
+  const row = user(request, reply);
+  if (!row) return reply;
+  const { lines, offers, pwpProducts } = readCart(row['id'] as number);
+  const view = cartOffers(
+    offers,
+    pwpProducts,
+    lines.map((l) => ({
+      productId: l['id'] as number,
+      quantity: l['quantity'] as number,
+      isPwp: l['is_pwp'] === 1,
+      priceCents: l['price_cents'] as number,
+    })),
+    { isExclusive: row['is_exclusive'] === 1 },
+  );
+  const totals = priceWithDiscount(
+    lines.map((l) => ({
+      priceCents: l['price_cents'] as number,
+      pwpPriceCents: l['pwp_price_cents'] as number | null,
+      quantity: l['quantity'] as number,
+      isPwp: l['is_pwp'] === 1,
+    })),
+  );
+  return json(reply, {
+    cart: {
+      cart_items: lines.map((l, i) => ({
+        id: l['line_id'],
+        product: summary(l),
+        quantity: l['quantity'],
+        is_pwp: l['is_pwp'] === 1,
+        total_price: formatCents(totals.lineTotalsCents[i]!),
+      })),
+      pwp: view.offers.map((v) => ({
+        id: v.offer.id,
+        name: v.offer.name,
+        pwp_tier: v.tiers.map(({ tier, quantityAvailable }) => ({
+          pwp_tier_obj: {
+            id: tier.id,
+            name: tier.name,
+            total_price: formatCents(
+              tier.products.reduce((sum, p) => sum + p.unitCents * p.quantity, 0),
+            ),
+            discounted_products: tier.products.map((p) => ({
+              id: p.productId,
+              name: p.name,
+              quantity: p.quantity,
+              total_price: formatCents(p.unitCents * p.quantity),
+            })),
+          },
+          quantity_available: quantityAvailable,
+        })),
+        is_out_of_stock: v.isOutOfStock,
+      })),
+      sub_total_amount: formatCents(totals.subTotalCents),
+      discount_amount: formatCents(totals.discountCents),
+      tax_amount: formatCents(totals.taxCents),
+      total_amount: formatCents(totals.totalCents),
+    },
+  });
+});
 
 await app.listen({ port: Number(process.env['PORT'] ?? 0), host: '127.0.0.1' });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

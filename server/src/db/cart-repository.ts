@@ -75,15 +75,25 @@ const COLUMNS = [
 ];
 const PRODUCT = COLUMNS.map((c) => `p.${c} AS p_${c}`).join(', ');
 
-function split<T extends object>(row: Record<string, unknown>): T & { product: StockedProductRow } {
-  const product: Record<string, unknown> = {};
-  const rest: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (key.startsWith('p_')) product[key.slice(2)] = value;
-    else rest[key] = value;
-  }
-  return { ...(rest as T), product: product as unknown as StockedProductRow };
+/** The product of a joined row (columns prefixed "p_"), field by field: no per-row key scan. */
+function productOf(row: Record<string, unknown>): StockedProductRow {
+  return {
+    id: row['p_id'],
+    category_id: row['p_category_id'],
+    name: row['p_name'],
+    price_cents: row['p_price_cents'],
+    pwp_price_cents: row['p_pwp_price_cents'],
+    thumbnail: row['p_thumbnail'],
+    is_exclusive: row['p_is_exclusive'],
+    is_out_of_stock: row['p_is_out_of_stock'],
+    product_info: row['p_product_info'],
+    description: row['p_description'],
+    is_bundle: row['p_is_bundle'],
+    stock: row['p_stock'],
+  } as StockedProductRow;
 }
+
+type Rows = Record<string, unknown>[];
 
 export class CartRepository {
   readonly db: Db;
@@ -145,10 +155,21 @@ export class CartRepository {
     return this.db.transaction(work).immediate();
   }
 
+  /**
+   * Runs `work` on one read snapshot (inside a caller's transaction, on that one): the cart and
+   * its offers agree with each other, and the reads share one lock instead of taking one each.
+   */
+  read<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work).deferred();
+  }
+
   cartLines(userId: number): CartLineStockRow[] {
-    return (this.s['lines']!.all(userId) as Record<string, unknown>[]).map((row) =>
-      split<{ id: number; quantity: number; is_pwp: number }>(row),
-    );
+    return (this.s['lines']!.all(userId) as Rows).map((row) => ({
+      id: row['id'] as number,
+      quantity: row['quantity'] as number,
+      is_pwp: row['is_pwp'] as number,
+      product: productOf(row),
+    }));
   }
 
   /** Sets a line's quantity; zero removes the line. */
@@ -168,7 +189,7 @@ export class CartRepository {
 
   findProduct(id: number): StockedProductRow | undefined {
     const row = this.s['product']!.get(id) as Record<string, unknown> | undefined;
-    return row ? split<object>(row).product : undefined;
+    return row ? productOf(row) : undefined;
   }
 
   stockOf(productId: number): number | undefined {
@@ -181,40 +202,49 @@ export class CartRepository {
   }
 
   offers(): OfferRow[] {
-    const offers = this.s['offers']!.all() as { id: number; name: string }[];
-    const qualifying = this.s['qualifying']!.all() as { offer_id: number; product_id: number }[];
-    const tiers = this.s['tiers']!.all() as {
+    const byId = new Map<number, OfferRow>();
+    const offers = (this.s['offers']!.all() as { id: number; name: string }[]).map((o) => {
+      const offer: OfferRow = { id: o.id, name: o.name, qualifying: [], tiers: [] };
+      byId.set(o.id, offer);
+      return offer;
+    });
+    for (const q of this.s['qualifying']!.all() as { offer_id: number; product_id: number }[]) {
+      byId.get(q.offer_id)?.qualifying.push(q.product_id);
+    }
+    const tiers = new Map<number, OfferRow['tiers'][number]>();
+    for (const t of this.s['tiers']!.all() as {
       id: number;
       offer_id: number;
       name: string;
       threshold_cents: number;
       max_bundles: number;
-    }[];
-    const products = (this.s['tierProducts']!.all() as Record<string, unknown>[]).map((row) =>
-      split<{ tier_id: number; quantity: number }>(row),
-    );
-    return offers.map((o) => ({
-      id: o.id,
-      name: o.name,
-      qualifying: qualifying.filter((q) => q.offer_id === o.id).map((q) => q.product_id),
-      tiers: tiers
-        .filter((t) => t.offer_id === o.id)
-        .map((t) => ({
-          id: t.id,
-          name: t.name,
-          threshold_cents: t.threshold_cents,
-          max_bundles: t.max_bundles,
-          products: products
-            .filter((p) => p.tier_id === t.id)
-            .map((p) => ({ quantity: p.quantity, product: p.product })),
-        })),
-    }));
+    }[]) {
+      const offer = byId.get(t.offer_id);
+      if (!offer) continue;
+      const tier = {
+        id: t.id,
+        name: t.name,
+        threshold_cents: t.threshold_cents,
+        max_bundles: t.max_bundles,
+        products: [],
+      };
+      offer.tiers.push(tier);
+      tiers.set(t.id, tier);
+    }
+    for (const row of this.s['tierProducts']!.all() as Rows) {
+      tiers
+        .get(row['tier_id'] as number)
+        ?.products.push({ quantity: row['quantity'] as number, product: productOf(row) });
+    }
+    return offers;
   }
 
   pwpProducts(): PwpProductRow[] {
-    return (this.s['pwpProducts']!.all() as Record<string, unknown>[]).map((row) =>
-      split<{ threshold_cents: number; max_quantity: number }>(row),
-    );
+    return (this.s['pwpProducts']!.all() as Rows).map((row) => ({
+      threshold_cents: row['threshold_cents'] as number,
+      max_quantity: row['max_quantity'] as number,
+      product: productOf(row),
+    }));
   }
 
   /** The saved cart's items when it belongs to the user; undefined for anyone else's or none. */
@@ -224,9 +254,10 @@ export class CartRepository {
   ): { quantity: number; product: StockedProductRow }[] | undefined {
     const owner = this.s['savedCartOwner']!.get(savedCartId) as { user_id: number } | undefined;
     if (!owner || owner.user_id !== userId) return undefined;
-    return (this.s['savedCartItems']!.all(savedCartId) as Record<string, unknown>[]).map((row) =>
-      split<{ quantity: number }>(row),
-    );
+    return (this.s['savedCartItems']!.all(savedCartId) as Rows).map((row) => ({
+      quantity: row['quantity'] as number,
+      product: productOf(row),
+    }));
   }
 
   deleteSavedCart(savedCartId: number, userId: number): boolean {

@@ -195,6 +195,8 @@ export class CartPage implements OnInit {
       ],
     });
     await alert.present();
+    // The prompt asks for one thing: have the keyboard up for it.
+    alert.querySelector<HTMLInputElement>('input')?.focus();
     const { data, role } = await alert.onDidDismiss<{ values?: { amount?: string } }>();
     return role === 'update' ? (data?.values?.amount ?? '') : undefined;
   }

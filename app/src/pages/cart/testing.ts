@@ -84,6 +84,7 @@ export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
       log.push(`prompt ${o.header}`);
       return {
         present: async () => undefined,
+        querySelector: () => null,
         onDidDismiss: async () => {
           const answer = prompt?.() ?? { role: 'cancel' };
           return { role: answer.role, data: { values: { amount: answer.amount } } };

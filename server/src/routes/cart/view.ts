@@ -92,9 +92,11 @@ export function loadOffers(carts: CartRepository): { offers: Offer[]; pwpProduct
 
 /** Reads the user's cart and works out what it unlocks. */
 export function cartState(carts: CartRepository, user: UserRow): CartState {
-  const rows = carts.cartLines(user.id);
+  const { rows, offers, pwpProducts } = carts.read(() => ({
+    rows: carts.cartLines(user.id),
+    ...loadOffers(carts),
+  }));
   const lines = rows.map(cartLine);
-  const { offers, pwpProducts } = loadOffers(carts);
   const view = cartOffers(offers, pwpProducts, lines, customerOf(user));
   return {
     rows,

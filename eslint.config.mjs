@@ -11,6 +11,7 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'e2e/.build/**',
+      'bench/blank-tabs/www/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',

@@ -11,6 +11,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Overlays } from '../../app/backend/indicator';
 import { CONSTANTS } from '../../app/constants';
+import { nameModal } from '../../app/ui/modal-name';
 import { LoginService } from './login.service';
 
 /** What shows the user has started on the form. */
@@ -70,10 +71,10 @@ export class LoginPage implements OnInit {
       import('./password-recovery/password-recovery'),
       import('@ionic/angular/modal-controller'),
     ]);
-    const modal = await this.injector.get(ModalController).create({
-      component: RecoveryPage,
-      htmlAttributes: { 'aria-label': 'Password Recovery' },
-    });
+    const modal = nameModal(
+      await this.injector.get(ModalController).create({ component: RecoveryPage }),
+      'Password Recovery',
+    );
     await modal.present();
   }
 }

@@ -11,6 +11,8 @@ export default tseslint.config(
       'app/android/**',
       'app/ios/**',
       'e2e/.build/**',
+      'bench/blank-tabs/www/**',
+      'bench/blank-tabs/.angular/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
       'server/data/**',

@@ -1,6 +1,8 @@
 // How the app answers taps and keys, as a user feels it on a slow phone: Chromium at 390x844
 // with the CPU slowed 4x, against the reference back end. Median of RUNS runs (default 5), each
-// in a fresh browser context on a freshly seeded back end. Prints figures; asserts nothing.
+// in a fresh browser context on a freshly seeded back end. Tab switches are set beside the same
+// switches in a blank Ionic tabs app of the same stack, run in turns with the app, as ratios.
+// Prints figures; asserts nothing.
 // Run: npm run bench:interactions [-- --lighthouse]
 // It builds nothing: it serves the same-origin build that `npm run bench:login` and the
 // end-to-end tests leave in e2e/.build (or E2E_WEB_ROOT).
@@ -15,6 +17,7 @@ import { ListScreen } from '../e2e/pages/list.page.ts';
 import { LoginScreen } from '../e2e/pages/login.page.ts';
 import { SearchScreen } from '../e2e/pages/search.page.ts';
 import { TabsScreen } from '../e2e/pages/tabs.page.ts';
+import { BLANK_USABLE, serveBlankTabs } from './blank-tabs.ts';
 import { chromiumPath, CHROMIUM_FLAGS, launchChromium, phonePage } from './browser.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
@@ -252,6 +255,27 @@ async function oneRun(page: Page, url: string): Promise<Figures> {
   return f;
 }
 
+/** First visits to the blank tabs app's second and third tab, once its first load is over. */
+async function blankRun(page: Page, url: string): Promise<Figures> {
+  const f: Figures = {};
+  await page.addInitScript(instrument);
+  await page.goto(url + '/');
+  await page.locator(BLANK_USABLE).first().waitFor();
+  await page.waitForLoadState('networkidle');
+  for (const tab of ['tab2', 'tab3'] as const) {
+    const button = page.locator(`ion-tab-button[tab="${tab}"]`);
+    const switched = await tapUntilShown(
+      page,
+      tab,
+      `ion-tab-button[tab="${tab}"]`,
+      `app-${tab}`,
+      () => button.click(),
+    );
+    f[tab] = switched.shown - switched.tap;
+  }
+  return f;
+}
+
 async function lighthouseLogin(url: string): Promise<string[]> {
   const [{ default: lighthouse }, chromeLauncher] = await Promise.all([
     import('lighthouse'),
@@ -288,18 +312,26 @@ async function lighthouseLogin(url: string): Promise<string[]> {
 
 process.env['E2E_SKIP_BUILD'] = '1';
 const teardown = await globalSetup();
+const blank = await serveBlankTabs();
 const url = process.env['E2E_URL'] ?? '';
 const runs: Figures[] = [];
+const blankRuns: Figures[] = [];
 const extra: string[] = [];
 try {
   const browser = await launchChromium();
   try {
+    // The app and the blank app take turns, so both meet the same load on the machine.
     for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await phonePage(browser);
-      try {
-        runs.push(await oneRun(page, url));
-      } finally {
-        await context.close();
+      for (const [list, run, at] of [
+        [runs, oneRun, url],
+        [blankRuns, blankRun, blank.url],
+      ] as const) {
+        const { context, page } = await phonePage(browser);
+        try {
+          list.push(await run(page, at));
+        } finally {
+          await context.close();
+        }
       }
     }
   } finally {
@@ -307,13 +339,18 @@ try {
   }
   if (LIGHTHOUSE) extra.push(...(await lighthouseLogin(url + '/')));
 } finally {
+  blank.stop();
   teardown();
 }
 
-function median(key: string): number {
-  const v = runs.map((r) => r[key]).sort((a, b) => a - b);
+function medianOf(list: Figures[], key: string): number {
+  const v = list.map((r) => r[key]).sort((a, b) => a - b);
   return v[Math.floor(v.length / 2)];
 }
+const median = (key: string) => medianOf(runs, key);
+const blankMs = (key: string) => `${medianOf(blankRuns, key).toFixed(0)} ms`;
+const times = (key: string, ref: string) =>
+  `${(median(key) / medianOf(blankRuns, ref)).toFixed(2)}×`;
 function range(key: string): string {
   const v = runs.map((r) => r[key]);
   return `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
@@ -340,18 +377,17 @@ const rows: [string, string, string, string][] = [
     '≤ 100 ms',
   ],
   ['  longest task while typing', ms('searchTask'), range('searchTask'), '≤ 200 ms'],
-  [
-    'tab switch, first visit: cart tap → cart screen',
-    ms('cartTab'),
-    range('cartTab'),
-    '≤ 1.2× blank tabs app',
-  ],
+  ['tab switch, first visit: cart tap → cart screen', ms('cartTab'), range('cartTab'), ''],
+  ['  blank tabs app, second tab', blankMs('tab2'), '', ''],
+  ['  ratio', times('cartTab', 'tab2'), '', '≤ 1.2×'],
   [
     'tab switch, first visit: profile tap → profile screen',
     ms('profileTab'),
     range('profileTab'),
-    '≤ 1.2× blank tabs app',
+    '',
   ],
+  ['  blank tabs app, third tab', blankMs('tab3'), '', ''],
+  ['  ratio', times('profileTab', 'tab3'), '', '≤ 1.2×'],
 ];
 const width = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 8));
 const line = (r: string[]) => r.map((c, i) => c.padEnd(width[i])).join(' | ');
@@ -359,8 +395,4 @@ console.log(`\nCPU 4x slower, 390x844, median of ${runs.length} runs (min–max 
 console.log(line(['what', 'median', 'min–max', 'goal']));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(r));
-console.log(
-  '\nTab-switch ratio: no blank Ionic tabs app is built beside this one (bench:login builds only ' +
-    'the app), so only the absolute times are printed.',
-);
 for (const l of extra) console.log(l);

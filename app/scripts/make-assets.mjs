@@ -62,11 +62,15 @@ const mix = (a, b, t) => a.map((v, i) => Math.round(v + (b[i] - v) * t));
 const clamp = (t) => Math.max(0, Math.min(1, t));
 const smooth = (d, edge) => clamp(0.5 - d / edge); // anti-aliased inside test: d < 0 inside
 
-// Logo: a green disc holding a white leaf, with a soft edge; transparent outside.
-const S = 600;
-const logo = canvas(S, S, (x, y) => {
-  const cx = x - S / 2;
-  const cy = y - S / 2;
+// Logo: a green disc holding a white leaf, with a soft edge; transparent outside. Drawn in a
+// 600-unit square at 400 px: enough for its at most 300 CSS pixels on the login screen.
+const S = 400;
+const k = 600 / S;
+const logo = canvas(S, S, (px, py) => {
+  const x = px * k;
+  const y = py * k;
+  const cx = x - 300;
+  const cy = y - 300;
   const r = Math.hypot(cx, cy);
   const disc = smooth(r - 280, 2);
   if (disc <= 0) return [0, 0, 0, 0];
@@ -84,16 +88,20 @@ const logo = canvas(S, S, (x, y) => {
 });
 writeFileSync(new URL('logo.png', out), png(logo));
 
-// Background: a calm diagonal gradient with a few large soft circles.
+// Background: a calm diagonal gradient with a few large soft circles, drawn in 1080x1920 units
+// at half that size: it is all soft shapes under a white veil, so it scales up unseen.
 const W = 1080;
 const H = 1920;
+const B = 2;
 const blobs = [
   [200, 300, 420, [40, 130, 110]],
   [900, 700, 500, [60, 120, 170]],
   [350, 1500, 560, [50, 140, 90]],
   [980, 1750, 340, [120, 170, 120]],
 ];
-const bg = canvas(W, H, (x, y) => {
+const bg = canvas(W / B, H / B, (px, py) => {
+  const x = px * B;
+  const y = py * B;
   let col = mix([120, 180, 160], [70, 120, 150], clamp((x + y) / (W + H)));
   for (const [bx, by, br, bc] of blobs) {
     const t = clamp(1 - Math.hypot(x - bx, y - by) / br);
@@ -101,7 +109,7 @@ const bg = canvas(W, H, (x, y) => {
   }
   return col;
 });
-writeFileSync(new URL('korvia_app_background.jpg', out), jpeg.encode(bg, 82).data);
+writeFileSync(new URL('korvia_app_background.jpg', out), jpeg.encode(bg, 60).data);
 
 // Placeholder: light grey square with a stylised picture (sun and hills).
 const P = 512;

@@ -36,8 +36,12 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`server did not start:\n${log()}`);
 }
 
-/** A reference back end on a free port with a freshly seeded database of its own. */
-async function startServer(env: Record<string, string>, guestMode: 'on' | 'off') {
+/** A reference back end on a free port with a freshly seeded database, serving `root`. */
+export async function startServer(
+  env: Record<string, string>,
+  guestMode: 'on' | 'off',
+  root = webRoot,
+) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server', 'src', 'server.ts')], {
@@ -47,7 +51,7 @@ async function startServer(env: Record<string, string>, guestMode: 'on' | 'off')
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      WEB_ROOT: webRoot,
+      WEB_ROOT: root,
       GUEST_MODE: guestMode,
       LOGIN_RATE_LIMIT: '1000',
     },

@@ -31,6 +31,10 @@ test('a product added to the cart: toast, then the badge counts the cart lines',
   const lines = ((await reply.json()) as { cart: { cart_items: unknown[] } }).cart.cart_items;
   await expect(toast).toHaveText('2 x Lavender Body Wash now added to cart');
   expect(await details.toastPosition()).toBe('bottom');
+  // It sits above the tab bar, leaving the badge that has just changed in view.
+  const bar = await page.locator('ion-tab-bar').boundingBox();
+  const shown = await page.locator('ion-toast .toast-wrapper').boundingBox();
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(bar!.y + 1);
   await expect(new TabsScreen(page).cartBadge).toHaveText(String(lines.length));
   expect(await indicatorsShown(page)).toContain('Processing ...');
   await expect(page.locator('ion-loading')).toHaveCount(0);

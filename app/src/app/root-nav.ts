@@ -9,8 +9,11 @@ export class RootNav {
     this.nav = nav;
   }
 
-  /** Replaces the root, discarding every screen above it. */
+  /**
+   * Replaces the root, discarding every screen above it. Without a transition: the new root is
+   * a different part of the app, not a screen above the old one, and it shows a frame sooner.
+   */
   async setRoot(component: Type<unknown>): Promise<void> {
-    await this.nav?.setRoot(component);
+    await this.nav?.setRoot(component, undefined, { animated: false });
   }
 }

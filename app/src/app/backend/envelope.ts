@@ -26,6 +26,8 @@ export function isList<T>(value: unknown): value is T[] {
 export interface ServiceSettings {
   /** Indicator text per method; a method without one shows no indicator. */
   indicator?: Partial<Record<Method, string>>;
+  /** Whether a success waits until the indicator has left before the caller continues. */
+  awaitIndicatorGone?: boolean;
   /** Whether the indicator also closes when the active screen changes (default true). */
   indicatorUntilScreenChange?: boolean;
   /** Failure alert and the methods whose failures present it. */
@@ -188,9 +190,14 @@ export class BackendClient {
       : undefined;
   }
 
-  /** Success step: the request's own indicator is gone before the caller continues. */
+  /**
+   * Success step: the indicator starts leaving and the caller continues at once, so what the
+   * reply shows (a toast, the next screen) does not wait for its leave animation. A service
+   * whose next step needs the indicator gone first waits for it (`awaitIndicatorGone`).
+   */
   private async doneFetching(run: RequestRun): Promise<void> {
-    await run.indicator?.dismiss();
+    const gone = run.indicator?.dismiss();
+    if (this.settings.awaitIndicatorGone) await gone;
   }
 
   /** Failure routine, run exactly once per failed request. */

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
 
 /** One loading overlay; dismissing it twice, or before it showed, is harmless. */
 export class Indicator {
@@ -20,6 +20,17 @@ export class Indicator {
   }
 }
 
+/**
+ * Presents `el` and resolves as soon as it counts as presented, which is when a dismissal takes
+ * effect: a reply never waits for the enter animation to finish before the indicator leaves.
+ */
+function presentStarted(el: HTMLIonLoadingElement): Promise<void> {
+  return new Promise<void>((resolve) => {
+    el.addEventListener?.('ionLoadingWillPresent', () => resolve(), { once: true });
+    el.present().then(resolve, resolve);
+  });
+}
+
 export interface AlertTexts {
   title: string;
   subTitle: string;
@@ -31,22 +42,23 @@ export interface AlertTexts {
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private loadingCtrl?: Promise<LoadingController>;
+  private alertCtrl?: Promise<AlertController>;
   private readonly screenBound = new Set<Indicator>();
   private listening = false;
 
   showIndicator(message: string, untilScreenChange = true): Indicator {
     let closedEarly = false;
-    const overlay = this.loadingCtrl
-      .create({ message })
+    const overlay = this.loading()
+      .then((ctrl) => ctrl.create({ message }))
       .then(async (el) => {
         // A reply may have come before the overlay was ready: then never show it.
         if (closedEarly) {
           el.remove();
           return undefined;
         }
-        await el.present();
+        await presentStarted(el);
         return el;
       })
       .catch(() => undefined);
@@ -62,7 +74,9 @@ export class Overlays {
   }
 
   async showAlert(texts: AlertTexts): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: texts.title,
       subHeader: texts.subTitle,
       buttons: ['Okay'],
@@ -73,6 +87,27 @@ export class Overlays {
   /** Closes every indicator bound to the current screen; the tab screen calls it on a tab switch. */
   screenChanged(): void {
     for (const i of [...this.screenBound]) void i.dismiss();
+  }
+
+  /**
+   * Loads the overlay code ahead of the first request. It stays out of the first screen's
+   * script; a screen calls this once it is shown, so the first tap finds it ready.
+   */
+  prefetch(): void {
+    void this.loading();
+    void this.alerts();
+  }
+
+  private loading(): Promise<LoadingController> {
+    return (this.loadingCtrl ??= import('@ionic/angular/loading-controller').then((m) =>
+      this.injector.get(m.LoadingController),
+    ));
+  }
+
+  private alerts(): Promise<AlertController> {
+    return (this.alertCtrl ??= import('@ionic/angular/alert-controller').then((m) =>
+      this.injector.get(m.AlertController),
+    ));
   }
 
   private listen(): void {

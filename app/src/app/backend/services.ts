@@ -47,6 +47,8 @@ export const SERVICE_SETTINGS = {
   login: {
     authorized: false,
     indicator: { POST: 'Authenticating ...' },
+    // The token is stored only once "Authenticating ..." is gone.
+    awaitIndicatorGone: true,
     alert: {
       title: 'Unable to login',
       subTitle: 'The username or password is invalid. Please try again.',

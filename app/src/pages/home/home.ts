@@ -31,6 +31,7 @@ import { menu, search } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
+import { nameModal } from '../../app/ui/modal-name';
 import { HomeService } from './home.service';
 
 const REFRESH_MS = 2000;
@@ -78,6 +79,9 @@ export class HomePage implements OnInit {
     })),
   );
 
+  private prefetched = false;
+  /** Whether the first frame is out; the hidden menu and the refresher come after it. */
+  readonly afterFirstFrame = signal(false);
   private readonly n = ++instances;
   readonly menuId = `home-menu-${this.n}`;
   readonly contentId = `home-content-${this.n}`;
@@ -94,6 +98,7 @@ export class HomePage implements OnInit {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
+      setTimeout(() => this.afterFirstFrame.set(true));
       const tab = host.closest('ion-tab');
       if (!tab) return;
       const observer = new MutationObserver(() =>
@@ -108,7 +113,22 @@ export class HomePage implements OnInit {
     this.fetchData();
   }
 
+  /** The screens a tap here opens are fetched once home is shown, so the tap finds them. */
+  private prefetchScreens(): void {
+    const idle = (fn: () => void) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 200);
+    idle(() => {
+      void import('../list/list');
+      void import('../item-details/item-details');
+      void import('./search-modal/search-modal');
+    });
+  }
+
   ionViewDidEnter(): void {
+    if (!this.prefetched) {
+      this.prefetched = true;
+      this.prefetchScreens();
+    }
     this.onTop.set(true);
     this.closeMenu();
   }
@@ -153,15 +173,22 @@ export class HomePage implements OnInit {
     return this.openPage(id, 'category', name);
   }
 
+  /**
+   * The menu closes first, at once and without its slide: the new screen slides in over it,
+   * and the push does not wait for a closing animation.
+   */
   async openPage(id: number, type: 'announcement' | 'category', name: string): Promise<void> {
-    await this.menuCtrl.close(this.menuId).catch(() => undefined);
+    void this.menuCtrl
+      .get(this.menuId)
+      .then((menu) => menu?.close(false))
+      .catch(() => undefined);
     const { ListPage } = await import('../list/list');
     await this.nav.push(ListPage, { type, selectedItem: id, listName: name });
   }
 
   async showSearchModal(): Promise<void> {
     const { SearchModal } = await import('./search-modal/search-modal');
-    const modal = await this.modalCtrl.create({ component: SearchModal });
+    const modal = nameModal(await this.modalCtrl.create({ component: SearchModal }), 'Search');
     await modal.present();
   }
 

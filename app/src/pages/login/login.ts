@@ -1,20 +1,31 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Overlays } from '../../app/backend/indicator';
 import { CONSTANTS } from '../../app/constants';
+import { nameModal } from '../../app/ui/modal-name';
 import { LoginService } from './login.service';
+
+/** What shows the user has started on the form. */
+const STARTS = ['focusin', 'pointerdown', 'keydown'] as const;
 
 @Component({
   selector: 'login',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonButton],
   templateUrl: './login.html',
   styleUrl: './login.scss',
 })
 export class LoginPage implements OnInit {
   private readonly loginService = inject(LoginService);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -22,6 +33,18 @@ export class LoginPage implements OnInit {
 
   constructor() {
     void this.loginService.guestProbe().then((on) => this.guest.set(on));
+    // What a login needs next is fetched as soon as the user starts on the form (not during
+    // the first load, and not only after the tap).
+    const overlays = inject(Overlays);
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const prefetch = (): void => {
+        for (const name of STARTS) host.removeEventListener(name, prefetch);
+        overlays.prefetch();
+        void import('../tabs/tabs');
+      };
+      for (const name of STARTS) host.addEventListener(name, prefetch);
+    });
   }
 
   ngOnInit(): void {
@@ -44,8 +67,14 @@ export class LoginPage implements OnInit {
   }
 
   async showPasswordRecovery(): Promise<void> {
-    const { RecoveryPage } = await import('./password-recovery/password-recovery');
-    const modal = await this.modalCtrl.create({ component: RecoveryPage });
+    const [{ RecoveryPage }, { ModalController }] = await Promise.all([
+      import('./password-recovery/password-recovery'),
+      import('@ionic/angular/modal-controller'),
+    ]);
+    const modal = nameModal(
+      await this.injector.get(ModalController).create({ component: RecoveryPage }),
+      'Password Recovery',
+    );
     await modal.present();
   }
 }

@@ -4,6 +4,8 @@ import {
   ElementRef,
   OnInit,
   type Type,
+  afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -48,12 +50,26 @@ export class TabsPage implements OnInit {
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
   /** Cart lines; undefined until the first count arrives. */
   readonly cartNumber = signal<number | undefined>(undefined);
+  /** What a screen reader says for the cart tab: the badge's count is part of it. */
+  readonly cartLabel = computed(() => {
+    const n = this.cartNumber() ?? 0;
+    return n > 0 ? `Cart, ${n} ${n === 1 ? 'item' : 'items'}` : 'Cart';
+  });
 
   constructor() {
     inject(EventBus).subscribe('cart-badge:updated', (n) => this.cartNumber.set(n));
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
     inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
     addIcons({ home, cart, person });
+    // The other tabs' screens are fetched once this one is up, so a first visit finds them.
+    afterNextRender(() => {
+      const later = (fn: () => void) =>
+        typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 300);
+      later(() => {
+        void import('../cart/cart');
+        void import('../profile/profile');
+      });
+    });
   }
 
   ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,10 @@ import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
 import { ListService } from '../../list/list.service';
 import { SearchService } from './search.service';
+
+const DRAW_FIRST = 6;
+const DRAW_STEP = 5;
+const DRAW_GAP_MS = 16;
 
 @Component({
   selector: 'search-modal',
@@ -53,23 +57,45 @@ export class SearchPage {
   readonly pictureUrl = pictureUrl;
   readonly searchString = signal('');
   readonly searchResults = signal<ProductSummary[]>([]);
+  /**
+   * How many results are drawn. A reply is drawn a few entries per task, so that the next key
+   * is never held up behind drawing all 25 (the requests stay one per change of the text).
+   */
+  private readonly drawn = signal(0);
+  readonly shownResults = computed(() => this.searchResults().slice(0, this.drawn()));
+  private drawTimer?: ReturnType<typeof setTimeout>;
   /** Number of the latest change of the text: only its reply may set the results. */
   private latest = 0;
 
   constructor() {
     addIcons({ close });
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.drawTimer));
+  }
+
+  private showResults(results: ProductSummary[]): void {
+    clearTimeout(this.drawTimer);
+    this.searchResults.set(results);
+    this.drawn.set(Math.min(results.length, DRAW_FIRST));
+    const more = (): void => {
+      if (this.drawn() >= this.searchResults().length) return;
+      this.drawTimer = setTimeout(() => {
+        this.drawn.update((n) => n + DRAW_STEP);
+        more();
+      }, DRAW_GAP_MS);
+    };
+    more();
   }
 
   search(text: string): void {
     this.searchString.set(text);
     const run = ++this.latest;
     if (text === '') {
-      this.searchResults.set([]);
+      this.showResults([]);
       return;
     }
     this.searchService.searchProducts(text).then(
       (results) => {
-        if (run === this.latest) this.searchResults.set(results);
+        if (run === this.latest) this.showResults(results);
       },
       () => undefined, // logged and alerted by the failure routine; the results stay
     );

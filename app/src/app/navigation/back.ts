@@ -1,0 +1,104 @@
+import { Injectable } from '@angular/core';
+
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
+
+/** The overlay on top of all others, if one is presented. */
+function topOverlay(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>(OVERLAYS)]
+    .filter((el) => !el.classList.contains('overlay-hidden'))
+    .at(-1);
+}
+
+/** The screens stacked in `nav` (ion-nav keeps each one as a child page). */
+function depth(nav: HTMLIonNavElement | null | undefined): number {
+  return nav ? nav.querySelectorAll(':scope > .ion-page').length : 0;
+}
+
+/** The stack of a modal's own, when it has one. */
+function modalNav(modal: HTMLElement): HTMLIonNavElement | null {
+  return modal.querySelector('ion-nav');
+}
+
+/** The stack of the tab in view. */
+function activeTabNav(): HTMLIonNavElement | null {
+  return document.querySelector('ion-tab:not(.tab-hidden) > ion-nav');
+}
+
+type Step = () => Promise<unknown>;
+
+/**
+ * What "back" does right now, or undefined when there is nothing to go back to: the top modal
+ * goes back within its own stack, else closes; without a modal, the tab in view pops a screen.
+ */
+function backStep(): Step | undefined {
+  const top = topOverlay();
+  if (top && top.tagName === 'ION-MODAL') {
+    const nav = modalNav(top);
+    if (depth(nav) > 1) return () => nav!.pop();
+    return () => (top as HTMLIonModalElement).dismiss();
+  }
+  if (top) return undefined; // an alert or indicator: it is not a screen
+  const nav = activeTabNav();
+  return depth(nav) > 1 ? () => nav!.pop() : undefined;
+}
+
+/**
+ * Back in a browser and on a phone. In a browser one history entry stands for "something to go
+ * back to" while there is: the browser's back button then pops the top modal or the tab in view
+ * instead of leaving the app. On a phone the hardware back button does the same (the
+ * framework's own handler closes other overlays). Escape in a modal with a stack of its own goes
+ * back one screen in it rather than closing the whole modal.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackNavigation {
+  private trapped = false;
+  private installed = false;
+
+  install(): void {
+    if (this.installed || typeof window === 'undefined') return;
+    this.installed = true;
+    const sync = () => this.sync();
+    // Captured: a stack's change event does not bubble.
+    for (const name of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) {
+      document.addEventListener(name, sync, true);
+    }
+    window.addEventListener('popstate', () => {
+      this.trapped = false;
+      const step = backStep();
+      if (step) void step().finally(sync);
+    });
+    document.addEventListener('ionBackButton', (ev) => {
+      (
+        ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>
+      ).detail.register(
+        // Above the framework's overlay handler, so a modal's own stack pops first.
+        101,
+        (next) => {
+          const step = backStep();
+          if (step) void step();
+          else next();
+        },
+      );
+    });
+    // Capture on window runs before the framework's Escape handler on the document.
+    window.addEventListener(
+      'keydown',
+      (ev) => {
+        if (ev.key !== 'Escape') return;
+        const top = topOverlay();
+        if (top?.tagName !== 'ION-MODAL' || depth(modalNav(top)) < 2) return;
+        ev.stopPropagation();
+        ev.preventDefault();
+        void modalNav(top)!.pop();
+      },
+      true,
+    );
+  }
+
+  /** Keeps one history entry while there is something to go back to. */
+  private sync(): void {
+    if (this.trapped || !backStep()) return;
+    history.pushState({ back: true }, '');
+    this.trapped = true;
+  }
+}

@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { HomeScreen, logInToHome } from '../pages/home.page.ts';
+import { ItemDetailsScreen } from '../pages/item-details.page.ts';
+import { ListScreen } from '../pages/list.page.ts';
+import { SearchScreen } from '../pages/search.page.ts';
+import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
+
+test.beforeEach(async ({ page, baseUrl }) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+});
+
+/** Opens the search with a product opened from its results. */
+async function productInSearch(page: Page): Promise<SearchScreen> {
+  await new HomeScreen(page).searchButton.click();
+  const search = new SearchScreen(page);
+  await search.field.fill('argan');
+  await search.result('Argan Oil Shampoo').click();
+  await expect(search.detail).toContainText('Argan Oil Shampoo');
+  return search;
+}
+
+/** What a phone's back button sends: the framework's back event, its handlers by priority. */
+async function hardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: (next: () => void) => void) =>
+            handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => handlers[i]?.handler(() => run(i + 1));
+    run(0);
+  });
+}
+
+test("the browser's back button pops the tab's stack and stays in the app", async ({ page }) => {
+  const list = await ListScreen.openCategory(page, 'Body & Bath');
+  await list.product('Lavender Body Wash').click();
+  const details = new ItemDetailsScreen(page);
+  await expect(details.name).toHaveText('Lavender Body Wash');
+
+  await page.goBack();
+  await expect(page.locator('item-details-page')).toHaveCount(0);
+  await expect(list.title).toHaveText('Body & Bath');
+  await page.goBack();
+  await expect(page.locator('list-page')).toHaveCount(0);
+  await expect(new HomeScreen(page).title).toBeVisible();
+  expect(page.url()).not.toBe('about:blank');
+});
+
+test("in search, the browser's back and Escape go back within the modal first", async ({
+  page,
+}) => {
+  for (const back of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+    const search = await productInSearch(page);
+    await back();
+    await expect(search.detail).toHaveCount(0);
+    await search.expectResults(['Argan Oil Conditioner', 'Argan Oil Shampoo']);
+    await back();
+    await expect(search.modal).toHaveCount(0);
+    await expect(new HomeScreen(page).title).toBeVisible();
+  }
+});
+
+test("a phone's back button closes the modal's screens first, then pops the tab", async ({
+  page,
+}) => {
+  const search = await productInSearch(page);
+  await hardwareBack(page);
+  await expect(search.detail).toHaveCount(0);
+  await expect(search.results.first()).toBeVisible();
+  await hardwareBack(page);
+  await expect(search.modal).toHaveCount(0);
+
+  const list = await ListScreen.openCategory(page, 'Body & Bath');
+  await list.product('Lavender Body Wash').click();
+  await expect(new ItemDetailsScreen(page).name).toHaveText('Lavender Body Wash');
+  await hardwareBack(page);
+  await expect(page.locator('item-details-page')).toHaveCount(0);
+  await expect(list.title).toHaveText('Body & Bath');
+  await hardwareBack(page);
+  await expect(page.locator('list-page')).toHaveCount(0);
+});

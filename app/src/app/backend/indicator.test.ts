@@ -58,7 +58,10 @@ describe('Overlays', () => {
     overlays.showIndicator('Loading ...', false);
     release();
     await settle();
-    document.body.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
+    // Sent by a nav deep in the page, without bubbling, as ion-nav sends it.
+    const nav = document.body.appendChild(document.createElement('ion-nav'));
+    nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: false, composed: true }));
+    nav.remove();
     await settle();
     expect(log).toEqual([
       'present Processing ...',

@@ -113,7 +113,7 @@ export class Overlays {
   private listen(): void {
     if (this.listening || typeof document === 'undefined') return;
     this.listening = true;
-    // Every ion-nav stack reports its changes as a bubbling DOM event.
-    document.addEventListener('ionNavDidChange', () => this.screenChanged());
+    // ion-nav's change event does not bubble: catch it on its way down instead.
+    document.addEventListener('ionNavDidChange', () => this.screenChanged(), { capture: true });
   }
 }

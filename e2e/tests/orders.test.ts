@@ -103,7 +103,10 @@ test('the history pages ten at a time; later scrolls ask again and add nothing',
   await history.content.evaluate((el) =>
     (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
   );
-  await page.waitForTimeout(600); // the infinite scroll is usable again 500 ms after it fired
+  // The infinite scroll takes a new end of the list once its 500 ms of loading have passed.
+  await expect(page.locator('order-history ion-infinite-scroll')).not.toHaveClass(
+    /infinite-scroll-loading/,
+  );
   await history.scrollToEnd();
   await expect.poll(() => offsets.at(-1)).toBe(`?limit=10&offset=${ORDERS_PLACED}`);
   await expect(history.orders).toHaveCount(ORDERS_PLACED);

@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../pages/login/login';
 import { BackNavigation } from './navigation/back';
 import { RootNav } from './root-nav';
+import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
 import { placeToastsAboveTabBar } from './ui/toast-placement';
 
 // The root stack carries the id by which the framework hides the app from assistive
@@ -28,6 +29,7 @@ export class MyApp {
   constructor() {
     afterNextRender(() => {
       placeToastsAboveTabBar(this.app().nativeElement);
+      keepAppVisibleAfterOverlays();
       this.back.install();
       this.rootNav.attach(this.nav().nativeElement);
       void this.rootNav.setRoot(LoginPage);

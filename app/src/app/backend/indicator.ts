@@ -20,17 +20,6 @@ export class Indicator {
   }
 }
 
-/**
- * Presents `el` and resolves as soon as it counts as presented, which is when a dismissal takes
- * effect: a reply never waits for the enter animation to finish before the indicator leaves.
- */
-function presentStarted(el: HTMLIonLoadingElement): Promise<void> {
-  return new Promise<void>((resolve) => {
-    el.addEventListener?.('ionLoadingWillPresent', () => resolve(), { once: true });
-    el.present().then(resolve, resolve);
-  });
-}
-
 export interface AlertTexts {
   title: string;
   subTitle: string;
@@ -58,7 +47,9 @@ export class Overlays {
           el.remove();
           return undefined;
         }
-        await presentStarted(el);
+        // Dismissing a loading overlay during its enter animation can leave it on screen:
+        // a dismissal waits until it is fully presented (callers do not wait for either).
+        await el.present();
         return el;
       })
       .catch(() => undefined);

@@ -13,7 +13,7 @@ import { type Cell, STATUS_TABLES, type StatusTable, type Vocabulary, cellFor } 
   template: `
     @let c = cell();
     @if (c === 'capitals') {
-      {{ value() ?? '' | uppercase }}
+      <span class="capitals">{{ value() ?? '' | uppercase }}</span>
     } @else if (c) {
       <ion-badge [color]="c.colour">{{ c.label }}</ion-badge>
     }

@@ -143,3 +143,7 @@ export const DATE_PATTERNS = {
   minute: 'yyyy-MM-dd HH:mm',
   month: 'MMM yyyy',
 } as const;
+
+/** Whether an order's payment waits for its agent to verify or reject it. */
+export const awaitsAgent = (paymentStatus: string | null | undefined): boolean =>
+  paymentStatus === 'pending_verification_from_agent';

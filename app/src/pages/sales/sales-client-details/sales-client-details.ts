@@ -1,7 +1,5 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, computed, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,7 +16,8 @@ import { addIcons } from 'ionicons';
 import { at, call } from 'ionicons/icons';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import type { ClientDetail } from '../../../app/models';
-import { AGENT_LIST_PAYMENT, awaitsAgent, badgeFor } from '../agent-status';
+import { awaitsAgent } from '../../../app/ui/status';
+import { StatusBadge } from '../../../app/ui/status-badge';
 import { showDate } from '../dates';
 import { openSalesOrder } from '../open-order';
 
@@ -26,7 +25,6 @@ import { openSalesOrder } from '../open-order';
 @Component({
   selector: 'sales-client-details-page',
   imports: [
-    UpperCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -38,7 +36,7 @@ import { openSalesOrder } from '../open-order';
     IonItemDivider,
     IonLabel,
     IonIcon,
-    IonBadge,
+    StatusBadge,
     IonButton,
   ],
   templateUrl: './sales-client-details.html',
@@ -50,7 +48,6 @@ export class SalesClientDetailsPage {
 
   readonly clientData = input.required<ClientDetail>();
   readonly orders = computed(() => this.clientData().order_history ?? []);
-  readonly paymentBadge = (status?: string) => badgeFor(AGENT_LIST_PAYMENT, status);
   readonly awaitsAgent = awaitsAgent;
   readonly showDate = showDate;
 

@@ -1,5 +1,4 @@
 import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -22,7 +21,8 @@ import { close, copyOutline } from 'ionicons/icons';
 import type { Amount } from '../../../app/models';
 import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
-import { AGENT_DETAIL_PAYMENT, VERIFICATION, awaitsAgent, badgeFor } from '../agent-status';
+import { awaitsAgent } from '../../../app/ui/status';
+import { StatusBadge } from '../../../app/ui/status-badge';
 import { DeviceClipboard } from '../../../app/device/clipboard';
 import { showDate } from '../dates';
 import { type AgentOrderDetail, SalesService } from '../sales.service';
@@ -60,7 +60,7 @@ export type Decision = keyof typeof CONFIRM;
     IonItemDivider,
     IonItem,
     IonLabel,
-    IonBadge,
+    StatusBadge,
     IonGrid,
     IonRow,
     IonCol,
@@ -83,12 +83,8 @@ export class SalesOrderDetails implements OnInit {
   readonly orderDetails = signal<AgentOrderDetail | undefined>(undefined);
   readonly order = computed(() => this.orderDetails()?.order);
   readonly payments = computed(() => this.orderDetails()?.payment_objs ?? []);
-  readonly paymentBadge = computed(() =>
-    badgeFor(AGENT_DETAIL_PAYMENT, this.order()?.payment_status),
-  );
   readonly canDecide = computed(() => awaitsAgent(this.order()?.payment_status));
   readonly deciding = computed(() => this.guard.busy(DECIDE_PAYMENT));
-  readonly verificationBadge = (status?: string) => badgeFor(VERIFICATION, status);
   readonly showDate = showDate;
 
   constructor() {

@@ -1,7 +1,5 @@
-import { UpperCasePipe } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,7 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
-import { AGENT_LIST_PAYMENT, awaitsAgent, badgeFor } from '../agent-status';
+import { awaitsAgent } from '../../../app/ui/status';
+import { StatusBadge } from '../../../app/ui/status-badge';
 import { showDate } from '../dates';
 import { openSalesOrder } from '../open-order';
 import { type AgentOrderRecord, SalesService } from '../sales.service';
@@ -35,7 +34,6 @@ interface Completable {
 @Component({
   selector: 'sales-order-page',
   imports: [
-    UpperCasePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -48,7 +46,7 @@ interface Completable {
     IonItemDivider,
     IonItem,
     IonLabel,
-    IonBadge,
+    StatusBadge,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -62,7 +60,6 @@ export class SalesOrderPage implements OnInit {
   private readonly guard = inject(WriteGuard);
 
   readonly recentOrders = signal<AgentOrderRecord[]>([]);
-  readonly paymentBadge = (status?: string) => badgeFor(AGENT_LIST_PAYMENT, status);
   readonly awaitsAgent = awaitsAgent;
   readonly showDate = showDate;
   /** Counts first-page loads, so that a page asked for before a reload is not appended after it. */

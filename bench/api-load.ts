@@ -153,12 +153,17 @@ try {
   await new Promise((r) => setTimeout(r, 1000));
   const idleMb = rssMb(project.pid!);
   let peakMb = idleMb;
+  // The highest reading while each case ran, to tell which one grows the process.
+  const casePeakMb: number[] = [];
   const sampler = setInterval(() => {
-    peakMb = Math.max(peakMb, rssMb(project.pid!));
+    const mb = rssMb(project.pid!);
+    peakMb = Math.max(peakMb, mb);
+    casePeakMb[casePeakMb.length - 1] = Math.max(casePeakMb.at(-1) ?? 0, mb);
   }, 100);
 
   const summary: string[] = [];
   for (const c of cases) {
+    casePeakMb.push(rssMb(project.pid!));
     const runs: Record<string, autocannon.Result[]> = { reference: [], project: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating order, so a drift of the machine's load falls on both.
@@ -214,7 +219,8 @@ try {
   for (const line of summary) console.log(line);
   console.log(
     `project memory (RSS): idle ${idleMb.toFixed(0)} MB, under load up to ${peakMb.toFixed(0)} MB ` +
-      `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB`,
+      `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB; peak by case: ` +
+      cases.map((c, i) => `${c.name} ${casePeakMb[i]!.toFixed(0)} MB`).join(', '),
   );
   for (const t of targets) t.db.close();
 } finally {

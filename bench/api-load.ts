@@ -1,7 +1,8 @@
 // The project's back end beside a bare reference (reference-server.ts: plain Fastify and
 // better-sqlite3, the same SQL, token check and replies) on loopback, interleaved in one run:
 // req/s, p50, p99 and the project/reference ratio for product detail, category page and
-// cart-add, and the project's memory idle and under load. Prints figures; asserts nothing.
+// cart-add (after a 1 s unmeasured warm-up of each), and the project's memory idle and under
+// load. Prints figures; asserts nothing.
 // Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +17,7 @@ import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
 const CONNECTIONS = 50;
+const WARMUP_SECONDS = 1;
 const CUSTOMER = { id: 1, email: 'customer@korvia.test' };
 const env = demoEnv();
 const tokenSecret = randomBytes(48).toString('base64url');
@@ -153,38 +155,49 @@ try {
   await new Promise((r) => setTimeout(r, 1000));
   const idleMb = rssMb(project.pid!);
   let peakMb = idleMb;
+  // The highest reading while each case ran, to tell which one grows the process.
+  const casePeakMb: number[] = [];
   const sampler = setInterval(() => {
-    peakMb = Math.max(peakMb, rssMb(project.pid!));
+    const mb = rssMb(project.pid!);
+    peakMb = Math.max(peakMb, mb);
+    casePeakMb[casePeakMb.length - 1] = Math.max(casePeakMb.at(-1) ?? 0, mb);
   }, 100);
+
+  const load = (t: Target, c: (typeof cases)[number], seconds: number) => {
+    clearCart(t);
+    let n = 0;
+    return autocannon({
+      url: t.base + c.path,
+      connections: CONNECTIONS,
+      duration: seconds,
+      ...(c.add
+        ? {
+            method: 'POST',
+            headers: form,
+            requests: [
+              {
+                setupRequest: (req) => ({
+                  ...req,
+                  body: `product_id=${addable[n++ % addable.length]}&quantity=1`,
+                }),
+              },
+            ],
+          }
+        : { headers }),
+    });
+  };
 
   const summary: string[] = [];
   for (const c of cases) {
+    casePeakMb.push(rssMb(project.pid!));
+    // Unmeasured, so that neither is timed while its code paths are still being compiled.
+    for (const t of targets) await load(t, c, WARMUP_SECONDS);
     const runs: Record<string, autocannon.Result[]> = { reference: [], project: [] };
     for (let round = 0; round < ROUNDS; round++) {
       // Alternating order, so a drift of the machine's load falls on both.
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const t of order) {
-        clearCart(t);
-        let n = 0;
-        const result = await autocannon({
-          url: t.base + c.path,
-          connections: CONNECTIONS,
-          duration: SECONDS,
-          ...(c.add
-            ? {
-                method: 'POST',
-                headers: form,
-                requests: [
-                  {
-                    setupRequest: (req) => ({
-                      ...req,
-                      body: `product_id=${addable[n++ % addable.length]}&quantity=1`,
-                    }),
-                  },
-                ],
-              }
-            : { headers }),
-        });
+        const result = await load(t, c, SECONDS);
         runs[t.name]!.push(result);
         const bad = result.non2xx + result.errors + result.timeouts;
         console.log(
@@ -214,7 +227,8 @@ try {
   for (const line of summary) console.log(line);
   console.log(
     `project memory (RSS): idle ${idleMb.toFixed(0)} MB, under load up to ${peakMb.toFixed(0)} MB ` +
-      `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB`,
+      `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB; peak by case: ` +
+      cases.map((c, i) => `${c.name} ${casePeakMb[i]!.toFixed(0)} MB`).join(', '),
   );
   for (const t of targets) t.db.close();
 } finally {

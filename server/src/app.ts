@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Db } from './db/open.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -119,6 +120,27 @@ function validationReply(error: FastifyError): Record<string, unknown> {
 
 type Directives = Record<string, string[]>;
 
+/** The headers helmet sets with these options, collected from one run of its middleware. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    (err?: unknown) => {
+      if (err) throw err;
+    },
+  );
+  return headers;
+}
+
 function policyText(directives: Directives): string {
   return Object.entries(directives)
     .map(
@@ -221,20 +243,23 @@ export async function buildApp(
     // Ionic's components set inline styles.
     styleSrc: ["'self'", "'unsafe-inline'"],
   };
-  // Helmet works the policy out again on every reply; it never changes, so it is sent as one
-  // precomputed text instead.
-  const policy = policyText(directives);
+  // The security headers are the same on every reply, so helmet works them out once here rather
+  // than building its whole chain again per request (which cost a third of the throughput and
+  // most of the memory growth under load).
+  const securityHeaders = {
+    ...helmetHeaders({
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      // The phone apps load pictures from another origin (capacitor://localhost and the like).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
+      strictTransportSecurity: false,
+    }),
+    'content-security-policy': policyText(directives),
+  };
   app.addHook('onRequest', (_request, reply, done) => {
-    void reply.header('content-security-policy', policy);
+    void reply.headers(securityHeaders);
     done();
-  });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: false,
-    frameguard: { action: 'deny' },
-    // The phone apps load pictures from another origin (capacitor://localhost and the like).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
-    strictTransportSecurity: false,
   });
 
   const mediaRoot = join(settings.dataDir, 'media');

@@ -10,7 +10,7 @@ declare module 'fastify' {
      * onRequest hook for routes that need a logged-in user; sets request.user or answers 401.
      * It runs before the body is read or checked, so a stranger never learns a route's rules.
      */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -26,31 +26,36 @@ export function currentUser(request: FastifyRequest): UserRow {
 export const authPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.decorateRequest('user', null);
-    app.decorate('authenticate', async (request: FastifyRequest, reply: FastifyReply) => {
-      // Everything behind a login is one user's own: keep it out of every cache.
-      void reply.header('cache-control', 'no-store');
-      const header = request.headers.authorization;
-      const match = typeof header === 'string' ? /^JWT ([^\s]+)$/.exec(header.trim()) : null;
-      if (!match) {
-        await reply.code(401).send({ detail: 'Authentication credentials were not provided.' });
-        return;
-      }
-      const result = verifyToken(settings, match[1]!);
-      if (!result.ok) {
-        await reply.code(401).send({ detail: result.reason });
-        return;
-      }
-      const user = app.repo.findUserById(result.userId);
-      if (!user) {
-        await reply.code(401).send({ detail: 'User not found.' });
-        return;
-      }
-      if (result.issuedAtMs < user.password_changed_at) {
-        await reply.code(401).send({ detail: 'The password has changed since this login.' });
-        return;
-      }
-      request.user = user;
-    });
+    // Callback style: no promise per request on the hottest hook there is.
+    app.decorate(
+      'authenticate',
+      (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        // Everything behind a login is one user's own: keep it out of every cache.
+        void reply.header('cache-control', 'no-store');
+        const header = request.headers.authorization;
+        const match = typeof header === 'string' ? /^JWT ([^\s]+)$/.exec(header.trim()) : null;
+        if (!match) {
+          void reply.code(401).send({ detail: 'Authentication credentials were not provided.' });
+          return;
+        }
+        const result = verifyToken(settings, match[1]!);
+        if (!result.ok) {
+          void reply.code(401).send({ detail: result.reason });
+          return;
+        }
+        const user = app.repo.findUserById(result.userId);
+        if (!user) {
+          void reply.code(401).send({ detail: 'User not found.' });
+          return;
+        }
+        if (result.issuedAtMs < user.password_changed_at) {
+          void reply.code(401).send({ detail: 'The password has changed since this login.' });
+          return;
+        }
+        request.user = user;
+        done();
+      },
+    );
   },
   { name: 'auth', dependencies: ['database'] },
 );

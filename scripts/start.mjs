@@ -8,6 +8,9 @@ import { dirname, join } from 'node:path';
 import { demoEnv, root } from './env.mjs';
 
 const env = demoEnv();
+// The back end serves the app itself, so the app talks to its own origin, whatever PORT or HOST
+// say; a phone build names its back end with ROOT_DIR instead.
+env.ROOT_DIR ??= '';
 const node = process.execPath;
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'www', 'index.html');

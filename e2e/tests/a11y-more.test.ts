@@ -117,3 +117,24 @@ test('the agent: orders, an order with its two buttons and dialogs, clients, reg
   await registration.closeButton.click();
   await expect(registration.root).toHaveCount(0);
 });
+
+test('an agent without orders or clients yet', async ({ page, baseUrl }) => {
+  for (const path of ['/api/orders/v1/agent/order-list/', '/api/user/v1/agent/client-list/']) {
+    await page.route(
+      (url) => url.pathname === path,
+      (route) => route.fulfill({ json: [] }),
+    );
+  }
+  await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  for (const [row, screen, heading] of [
+    ['View orders', new SalesOrderScreen(page).root, 'All orders from clients'],
+    ['View client list', new SalesClientScreen(page).root, 'My Clients'],
+  ] as const) {
+    await profile.salesRow(row).click();
+    await expect(screen.locator('ion-item-divider')).toHaveText(heading);
+    await expectAccessible(page, `${heading}, empty`);
+    await screen.locator('ion-back-button').click();
+    await expect(screen).toHaveCount(0);
+  }
+});

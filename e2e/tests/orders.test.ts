@@ -4,6 +4,7 @@ import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
+import { expectAccessible } from '../support/a11y.ts';
 import { GUEST_EMAIL, countRequests, expect, test } from '../support/fixtures.ts';
 import { demoEnv } from '../support/env.ts';
 
@@ -148,6 +149,8 @@ test('a payment with a proof picture is reported once and shows with its documen
   await order.getByRole('button', { name: 'View' }).click();
   const detail = new OrderDetailScreen(page);
   await expect(detail.payments).toHaveCount(0);
+  await expect(detail.submitButton).toBeVisible();
+  await expectAccessible(page, 'order details without payments');
 
   await detail.submitButton.click();
   await expect(detail.toast()).toHaveText('Please make sure the fields are filled correctly');

@@ -1,19 +1,27 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
+import { nameModal } from '../../app/ui/modal-name';
 
 const OPENING = 'profile:open-modal';
 
-/** Presents a modal screen; a second tap while one is still opening opens nothing. */
+/**
+ * Presents a modal screen named `name` (its title); a second tap while one is still opening
+ * opens nothing.
+ */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
   private readonly modalCtrl = inject(ModalController);
   private readonly guard = inject(WriteGuard);
 
-  open(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
+  open(
+    component: Type<unknown>,
+    componentProps: Record<string, unknown>,
+    name: string,
+  ): Promise<void> {
     return this.guard
       .run(OPENING, async () => {
-        const modal = await this.modalCtrl.create({ component, componentProps });
+        const modal = nameModal(await this.modalCtrl.create({ component, componentProps }), name);
         await modal.present();
       })
       .catch((err: unknown) => {

@@ -109,17 +109,22 @@ export class ProfilePage {
   }
 
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.open(OrderHistoryDetail, {
-      orderDetailsId: orderId,
-      userProfile: this.userProfile(),
-    });
+    return this.modals.open(
+      OrderHistoryDetail,
+      {
+        orderDetailsId: orderId,
+        userProfile: this.userProfile(),
+      },
+      'Order Details',
+    );
   }
 
   showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {
-    return this.modals.open(FavouriteOrders, {
-      orderDetails: favourite,
-      userProfile: this.userProfile(),
-    });
+    return this.modals.open(
+      FavouriteOrders,
+      { orderDetails: favourite, userProfile: this.userProfile() },
+      'Favourite Order',
+    );
   }
 
   openMyOrderHistory(): Promise<unknown> {

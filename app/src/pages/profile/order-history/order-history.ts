@@ -92,9 +92,13 @@ export class OrderHistoryPage {
   }
 
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.open(OrderHistoryDetail, {
-      orderDetailsId: orderId,
-      userProfile: this.userProfile(),
-    });
+    return this.modals.open(
+      OrderHistoryDetail,
+      {
+        orderDetailsId: orderId,
+        userProfile: this.userProfile(),
+      },
+      'Order Details',
+    );
   }
 }

@@ -18,6 +18,7 @@ import { add } from 'ionicons/icons';
 import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { ClientSummary } from '../../../app/models';
+import { nameModal } from '../../../app/ui/modal-name';
 import { SalesService } from '../sales.service';
 
 /** A tap on a client, until its details are shown or the request has failed. */
@@ -89,7 +90,10 @@ export class SalesClientPage implements OnInit {
   addClient(): Promise<void> {
     return this.guarded(OPEN_REGISTRATION, async () => {
       const { CreateClient } = await import('../create-client-modal/create-client-modal');
-      const modal = await this.modalCtrl.create({ component: CreateClient });
+      const modal = nameModal(
+        await this.modalCtrl.create({ component: CreateClient }),
+        'Register a client',
+      );
       await modal.present();
     });
   }

@@ -1,6 +1,6 @@
 // SQL of the cart, its PWP offers, checkout, stock and saved carts. Statements are prepared once
 // per connection; amounts stay in whole cents.
-import type { Statement } from 'better-sqlite3';
+import type { Statement, Transaction } from 'better-sqlite3';
 import type { Db } from './open.ts';
 import type { OrderRow, ProductRow } from './repository.ts';
 
@@ -24,14 +24,20 @@ export interface OfferRow {
     name: string;
     threshold_cents: number;
     max_bundles: number;
-    products: { quantity: number; product: StockedProductRow }[];
+    products: { quantity: number; product: OfferProductRow }[];
   }[];
 }
+
+/** What the offer rules read of a product: no texts beyond its name. */
+export type OfferProductRow = Pick<
+  StockedProductRow,
+  'id' | 'name' | 'price_cents' | 'pwp_price_cents' | 'is_exclusive' | 'is_out_of_stock' | 'stock'
+>;
 
 export interface PwpProductRow {
   threshold_cents: number;
   max_quantity: number;
-  product: StockedProductRow;
+  product: OfferProductRow;
 }
 
 export interface NewOrder {
@@ -74,6 +80,9 @@ const COLUMNS = [
   'stock',
 ];
 const PRODUCT = COLUMNS.map((c) => `p.${c} AS p_${c}`).join(', ');
+const OFFER_PRODUCT = `p.id AS p_id, p.name AS p_name, p.price_cents AS p_price_cents,
+  p.pwp_price_cents AS p_pwp_price_cents, p.is_exclusive AS p_is_exclusive,
+  p.is_out_of_stock AS p_is_out_of_stock, p.stock AS p_stock`;
 
 /** The product of a joined row (columns prefixed "p_"), field by field: no per-row key scan. */
 function productOf(row: Record<string, unknown>): StockedProductRow {
@@ -93,14 +102,29 @@ function productOf(row: Record<string, unknown>): StockedProductRow {
   } as StockedProductRow;
 }
 
+function offerProductOf(row: Record<string, unknown>): OfferProductRow {
+  return {
+    id: row['p_id'],
+    name: row['p_name'],
+    price_cents: row['p_price_cents'],
+    pwp_price_cents: row['p_pwp_price_cents'],
+    is_exclusive: row['p_is_exclusive'],
+    is_out_of_stock: row['p_is_out_of_stock'],
+    stock: row['p_stock'],
+  } as OfferProductRow;
+}
+
 type Rows = Record<string, unknown>[];
 
 export class CartRepository {
   readonly db: Db;
   private readonly s: Record<string, Statement>;
+  // Built once: better-sqlite3 makes four wrapper functions on every transaction() call.
+  private readonly tx: Transaction<(work: () => unknown) => unknown>;
 
   constructor(db: Db) {
     this.db = db;
+    this.tx = db.transaction((work: () => unknown) => work());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       lines: p(`SELECT c.id, c.quantity, c.is_pwp, ${PRODUCT}
@@ -118,10 +142,11 @@ export class CartRepository {
       qualifying: p('SELECT offer_id, product_id FROM pwp_offer_products'),
       tiers: p(`SELECT id, offer_id, name, threshold_cents, max_bundles FROM pwp_tiers
                 ORDER BY position, id`),
-      tierProducts: p(`SELECT t.tier_id, t.quantity, ${PRODUCT}
+      tierProducts: p(`SELECT t.tier_id, t.quantity, ${OFFER_PRODUCT}
                        FROM pwp_tier_products t JOIN products p ON p.id = t.product_id
                        ORDER BY t.position, p.id`),
-      pwpProducts: p(`SELECT w.threshold_cents, w.max_quantity, ${PRODUCT}
+      isPwpProduct: p('SELECT 1 FROM pwp_products WHERE product_id = ?'),
+      pwpProducts: p(`SELECT w.threshold_cents, w.max_quantity, ${OFFER_PRODUCT}
                       FROM pwp_products w JOIN products p ON p.id = w.product_id
                       ORDER BY w.position, p.id`),
       savedCartOwner: p('SELECT user_id FROM saved_carts WHERE id = ?'),
@@ -152,7 +177,7 @@ export class CartRepository {
    * writers on other connections queue instead of reading stale stock. A throw rolls back.
    */
   transact<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    return this.tx.immediate(work) as T;
   }
 
   /**
@@ -160,7 +185,7 @@ export class CartRepository {
    * its offers agree with each other, and the reads share one lock instead of taking one each.
    */
   read<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work).deferred();
+    return this.db.inTransaction ? work() : (this.tx.deferred(work) as T);
   }
 
   cartLines(userId: number): CartLineStockRow[] {
@@ -234,7 +259,7 @@ export class CartRepository {
     for (const row of this.s['tierProducts']!.all() as Rows) {
       tiers
         .get(row['tier_id'] as number)
-        ?.products.push({ quantity: row['quantity'] as number, product: productOf(row) });
+        ?.products.push({ quantity: row['quantity'] as number, product: offerProductOf(row) });
     }
     return offers;
   }
@@ -243,8 +268,13 @@ export class CartRepository {
     return (this.s['pwpProducts']!.all() as Rows).map((row) => ({
       threshold_cents: row['threshold_cents'] as number,
       max_quantity: row['max_quantity'] as number,
-      product: productOf(row),
+      product: offerProductOf(row),
     }));
+  }
+
+  /** Whether the product is sold as a PWP product under some threshold. */
+  isPwpProduct(productId: number): boolean {
+    return this.s['isPwpProduct']!.get(productId) !== undefined;
   }
 
   /** The saved cart's items when it belongs to the user; undefined for anyone else's or none. */

@@ -17,6 +17,7 @@ import {
   cartState,
   checkoutLine,
   customerOf,
+  type OfferCatalog,
   settleCart,
   unlockedReply,
 } from './view.ts';
@@ -98,14 +99,21 @@ export async function cartRoutes(app: FastifyInstance) {
       }
       try {
         return carts.transact(() => {
-          const state = cartState(carts, user);
-          // An unlocked PWP product is sold at its PWP price first, up to its allowance.
-          const split = splitAdd(product.id, amount.value, state.products);
-          if (split.pwp > 0) {
-            const held =
-              state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ?? 0;
-            if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
-            carts.setLine(user.id, product.id, true, held + split.pwp);
+          let catalog: OfferCatalog | undefined;
+          let split = { pwp: 0, normal: amount.value };
+          // An unlocked PWP product is sold at its PWP price first, up to its allowance. Any
+          // other product takes normal units only, so the cart need not be read before.
+          if (carts.isPwpProduct(product.id)) {
+            const state = cartState(carts, user);
+            catalog = state.catalog;
+            split = splitAdd(product.id, amount.value, state.products);
+            if (split.pwp > 0) {
+              const held =
+                state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ??
+                0;
+              if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
+              carts.setLine(user.id, product.id, true, held + split.pwp);
+            }
           }
           // Normal units go in one statement that checks stock, exclusivity and the cap itself.
           if (split.normal > 0) {
@@ -113,7 +121,7 @@ export async function cartRoutes(app: FastifyInstance) {
             if (refused === 'over_limit') throw tooMany();
             if (refused) throw new Refused(ADD_REFUSALS[refused]);
           }
-          return cartReply(cartState(carts, user));
+          return cartReply(cartState(carts, user, catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -149,7 +157,7 @@ export async function cartRoutes(app: FastifyInstance) {
             throw new Refused({ status: 404, detail: 'This product is not in your cart.' });
           carts.setLine(user.id, id, line.is_pwp === 1, amount.value);
           if (line.is_pwp === 1 && amount.value > line.quantity) {
-            const after = cartState(carts, user);
+            const after = cartState(carts, user, state.catalog);
             const over = after.excess.get(id) ?? 0;
             if (over > 0) {
               const most = amount.value - over;
@@ -161,8 +169,8 @@ export async function cartRoutes(app: FastifyInstance) {
             }
           }
           // Fewer normal units may lock tiers again; their PWP units go with them.
-          settleCart(carts, user);
-          return cartReply(cartState(carts, user));
+          settleCart(carts, user, state.catalog);
+          return cartReply(cartState(carts, user, state.catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -189,8 +197,8 @@ export async function cartRoutes(app: FastifyInstance) {
           if (!carts.removeProduct(user.id, Number(request.body.product_id))) {
             throw new Refused({ status: 404, detail: 'This product is not in your cart.' });
           }
-          settleCart(carts, user);
-          return cartReply(cartState(carts, user));
+          const catalog = settleCart(carts, user);
+          return cartReply(cartState(carts, user, catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -221,7 +229,7 @@ export async function cartRoutes(app: FastifyInstance) {
           const offer = state.offers.find((o) => o.tiers.some((t) => t.tier.id === tierId));
           const unlocked = offer?.tiers.find((t) => t.tier.id === tierId);
           if (!offer || !unlocked) {
-            const known = carts.offers().some((o) => o.tiers.some((t) => t.id === tierId));
+            const known = state.catalog.offers.some((o) => o.tiers.some((t) => t.id === tierId));
             throw known
               ? new Refused({ status: 409, detail: 'Your cart has not unlocked this PWP bundle.' })
               : new Refused({ status: 404, detail: 'PWP bundle not found.' });
@@ -250,7 +258,7 @@ export async function cartRoutes(app: FastifyInstance) {
             if (units > MAX_LINE_QUANTITY) throw tooMany();
             carts.setLine(user.id, p.productId, true, units);
           }
-          return cartReply(cartState(carts, user));
+          return cartReply(cartState(carts, user, state.catalog));
         });
       } catch (error) {
         return refuse(reply, error);

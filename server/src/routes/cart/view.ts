@@ -2,7 +2,7 @@
 import type {
   CartLineStockRow,
   CartRepository,
-  StockedProductRow,
+  OfferProductRow,
 } from '../../db/cart-repository.ts';
 import type { UserRow } from '../../db/repository.ts';
 import { priceWithDiscount } from '../../domain/cart.ts';
@@ -21,7 +21,7 @@ import {
 } from '../../domain/pwp.ts';
 import { productSummary } from '../present.ts';
 
-function stocked(p: StockedProductRow): StockedProduct {
+function stocked(p: OfferProductRow): StockedProduct {
   return {
     productId: p.id,
     name: p.name,
@@ -56,7 +56,15 @@ export function checkoutLine(row: CartLineStockRow): CheckoutLine {
   };
 }
 
+/** The offers and PWP products as the rules see them. */
+export interface OfferCatalog {
+  offers: Offer[];
+  pwpProducts: PwpProduct[];
+}
+
 export interface CartState {
+  /** Good for the rest of the transaction it was read in, unless that one changes products. */
+  catalog: OfferCatalog;
   rows: CartLineStockRow[];
   lines: CartLine[];
   offers: OfferView[];
@@ -64,7 +72,7 @@ export interface CartState {
   excess: Map<number, number>;
 }
 
-export function loadOffers(carts: CartRepository): { offers: Offer[]; pwpProducts: PwpProduct[] } {
+export function loadOffers(carts: CartRepository): OfferCatalog {
   const offers = carts.offers().map((o) => ({
     id: o.id,
     name: o.name,
@@ -90,15 +98,19 @@ export function loadOffers(carts: CartRepository): { offers: Offer[]; pwpProduct
   return { offers, pwpProducts };
 }
 
-/** Reads the user's cart and works out what it unlocks. */
-export function cartState(carts: CartRepository, user: UserRow): CartState {
-  const { rows, offers, pwpProducts } = carts.read(() => ({
+/**
+ * Reads the user's cart and works out what it unlocks. A catalog read earlier in the same
+ * transaction is used again rather than read a second time.
+ */
+export function cartState(carts: CartRepository, user: UserRow, known?: OfferCatalog): CartState {
+  const { rows, catalog } = carts.read(() => ({
     rows: carts.cartLines(user.id),
-    ...loadOffers(carts),
+    catalog: known ?? loadOffers(carts),
   }));
   const lines = rows.map(cartLine);
-  const view = cartOffers(offers, pwpProducts, lines, customerOf(user));
+  const view = cartOffers(catalog.offers, catalog.pwpProducts, lines, customerOf(user));
   return {
+    catalog,
     rows,
     lines,
     offers: view.offers,
@@ -107,10 +119,14 @@ export function cartState(carts: CartRepository, user: UserRow): CartState {
   };
 }
 
-/** Takes out of the cart the PWP units nothing covers any more. */
-export function settleCart(carts: CartRepository, user: UserRow): void {
-  const state = cartState(carts, user);
-  if (state.excess.size === 0) return;
+/** Takes out of the cart the PWP units nothing covers any more; gives the catalog it read. */
+export function settleCart(
+  carts: CartRepository,
+  user: UserRow,
+  known?: OfferCatalog,
+): OfferCatalog {
+  const state = cartState(carts, user, known);
+  if (state.excess.size === 0) return state.catalog;
   const kept = new Map(
     settle(state.lines, state.excess)
       .filter((l) => l.isPwp)
@@ -122,6 +138,7 @@ export function settleCart(carts: CartRepository, user: UserRow): void {
       carts.setLine(user.id, row.product.id, true, quantity);
     }
   }
+  return state.catalog;
 }
 
 export function cartReply(state: CartState) {

@@ -4,8 +4,6 @@
 // cart-add (after a 1 s unmeasured warm-up of each), and the project's memory idle and under
 // load. Prints figures; asserts nothing.
 // Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
+import { Servers, freePort, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -20,9 +19,8 @@ const CONNECTIONS = 50;
 const WARMUP_SECONDS = 1;
 const CUSTOMER = { id: 1, email: 'customer@korvia.test' };
 const env = demoEnv();
-const tokenSecret = randomBytes(48).toString('base64url');
+const servers = new Servers(env);
 const work = mkdtempSync(join(tmpdir(), 'bench-api-'));
-const children: ChildProcess[] = [];
 
 interface Target {
   name: string;
@@ -31,41 +29,18 @@ interface Target {
   pid: number;
 }
 
-function start(args: string[], cwd: string, extra: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...env, ...extra, TOKEN_SECRET: tokenSecret },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-async function until<T>(fn: () => Promise<T>): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      return await fn();
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
 /** Resident memory of a process in MB (Linux). */
 function rssMb(pid: number): number {
   const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return line ? Number(line[1]) / 1024 : NaN;
 }
 
-const freePort = () => 20000 + Math.floor(Math.random() * 20000);
-
 try {
   const projectDir = join(work, 'project');
   const projectPort = freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
   const startProject = () =>
-    start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
+    servers.start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
       PORT: String(projectPort),
       HOST: '127.0.0.1',
       DATA_DIR: projectDir,
@@ -92,7 +67,7 @@ try {
   const referenceFile = join(work, 'reference.sqlite');
   await projectDb.backup(referenceFile);
   const referencePort = freePort();
-  const reference = start(
+  const reference = servers.start(
     [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
     join(repoRoot, 'bench'),
     { PORT: String(referencePort) },
@@ -232,7 +207,7 @@ try {
   );
   for (const t of targets) t.db.close();
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  servers.stopAll();
   await new Promise((r) => setTimeout(r, 300));
   rmSync(work, { recursive: true, force: true });
 }

@@ -4,8 +4,6 @@
 // project/reference ratio; checkouts (add a line, then check out, per customer in a loop) run
 // on the project alone. Prints figures; asserts nothing.
 // Run: npm run bench:cart   (SECONDS per run, default 5; ROUNDS of the cart read, default 2)
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
+import { Servers, freePort, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -30,32 +29,8 @@ const CHECKOUT_BODY =
   'save_cart=false&temporary_addresss=false&order_remarks=bench' +
   '&address_1=&address_2=&post_code=&city=&state=';
 const env = demoEnv();
-const tokenSecret = randomBytes(48).toString('base64url');
+const servers = new Servers(env);
 const work = mkdtempSync(join(tmpdir(), 'bench-cart-'));
-const children: ChildProcess[] = [];
-
-function start(args: string[], cwd: string, extra: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...env, ...extra, TOKEN_SECRET: tokenSecret },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  return child;
-}
-
-async function until<T>(fn: () => Promise<T>): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      return await fn();
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('server did not start');
-}
-
-const freePort = () => 20000 + Math.floor(Math.random() * 20000);
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -78,7 +53,7 @@ try {
   const projectPort = freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
   const startProject = () =>
-    start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
+    servers.start([join(repoRoot, 'server', 'src', 'server.ts')], join(repoRoot, 'server'), {
       PORT: String(projectPort),
       HOST: '127.0.0.1',
       DATA_DIR: projectDir,
@@ -139,9 +114,13 @@ try {
   const referenceFile = join(work, 'reference.sqlite');
   await projectDb.backup(referenceFile);
   const referencePort = freePort();
-  start([join(repoRoot, 'bench', 'reference-server.ts'), referenceFile], join(repoRoot, 'bench'), {
-    PORT: String(referencePort),
-  });
+  servers.start(
+    [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
+    join(repoRoot, 'bench'),
+    {
+      PORT: String(referencePort),
+    },
+  );
   const referenceBase = `http://127.0.0.1:${referencePort}`;
   await until(() => fetch(referenceBase).then((r) => r.status));
   const targets = [
@@ -242,7 +221,7 @@ try {
   );
   projectDb.close();
 } finally {
-  for (const child of children) child.kill('SIGTERM');
+  servers.stopAll();
   await new Promise((r) => setTimeout(r, 300));
   rmSync(work, { recursive: true, force: true });
 }

@@ -1,4 +1,5 @@
 import { Component, ElementRef, computed, inject, input } from '@angular/core';
+import { closeOwnModal } from '../../../app/ui/close-own-modal';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -108,15 +109,9 @@ export class FavouriteOrders {
     });
   }
 
-  /**
-   * Closes this modal, not whichever is on top: a reply that arrives after the user has
-   * closed it must not close another screen.
-   */
-  async closeModal(): Promise<void> {
-    if (!this.host.isConnected) return;
-    const modal = this.host.closest('ion-modal');
-    if (modal) await modal.dismiss().catch(() => undefined);
-    else await this.modalCtrl.dismiss().catch(() => undefined);
+  /** Closes this modal, not whichever is on top. */
+  closeModal(): Promise<void> {
+    return closeOwnModal(this.host, this.modalCtrl);
   }
 
   private async toast(message: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { DatePipe } from '@angular/common';
+import { closeOwnModal } from '../../../app/ui/close-own-modal';
 import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -259,12 +260,9 @@ export class OrderHistoryDetail implements OnInit {
     });
   }
 
-  /** Closes this modal, not whichever is on top; a failure to close is ignored. */
-  async closeModal(): Promise<void> {
-    if (!this.host.isConnected) return;
-    const modal = this.host.closest('ion-modal');
-    if (modal) await modal.dismiss().catch(() => undefined);
-    else await this.modalCtrl.dismiss().catch(() => undefined);
+  /** Closes this modal, not whichever is on top. */
+  closeModal(): Promise<void> {
+    return closeOwnModal(this.host, this.modalCtrl);
   }
 
   private async toast(message: string, duration: number): Promise<void> {

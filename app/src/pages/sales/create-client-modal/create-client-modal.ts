@@ -1,4 +1,5 @@
 import { Component, ElementRef, ViewEncapsulation, computed, inject } from '@angular/core';
+import { closeOwnModal } from '../../../app/ui/close-own-modal';
 import {
   FormControl,
   FormGroup,
@@ -176,11 +177,8 @@ export class CreateClient {
   }
 
   /** Closes this modal, not whichever is on top. */
-  async closeModal(): Promise<void> {
-    if (!this.host.isConnected) return;
-    const modal = this.host.closest('ion-modal');
-    if (modal) await modal.dismiss().catch(() => undefined);
-    else await this.modalCtrl.dismiss().catch(() => undefined);
+  closeModal(): Promise<void> {
+    return closeOwnModal(this.host, this.modalCtrl);
   }
 
   private async toast(message: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { closeOwnModal } from '../../../app/ui/close-own-modal';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -152,11 +153,8 @@ export class SalesOrderDetails implements OnInit {
   }
 
   /** Closes this modal, not whichever is on top. */
-  async closeModal(): Promise<void> {
-    if (!this.host.isConnected) return;
-    const modal = this.host.closest('ion-modal');
-    if (modal) await modal.dismiss().catch(() => undefined);
-    else await this.modalCtrl.dismiss().catch(() => undefined);
+  closeModal(): Promise<void> {
+    return closeOwnModal(this.host, this.modalCtrl);
   }
 
   private async confirmed(decision: Decision): Promise<boolean> {

@@ -1,0 +1,42 @@
+// Starting the back ends a benchmark compares: child processes sharing one token secret, so a
+// token of one is valid at the other, all stopped together at the end.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+
+export class Servers {
+  readonly tokenSecret = randomBytes(48).toString('base64url');
+  private readonly children: ChildProcess[] = [];
+  private readonly env: Record<string, string | undefined>;
+
+  constructor(env: Record<string, string | undefined>) {
+    this.env = env;
+  }
+
+  start(args: string[], cwd: string, extra: Record<string, string>): ChildProcess {
+    const child = spawn(process.execPath, args, {
+      cwd,
+      env: { ...this.env, ...extra, TOKEN_SECRET: this.tokenSecret },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    this.children.push(child);
+    return child;
+  }
+
+  stopAll(): void {
+    for (const child of this.children) child.kill('SIGTERM');
+  }
+}
+
+/** Retries `fn` every 100 ms for up to 30 s, e.g. until a server answers. */
+export async function until<T>(fn: () => Promise<T>): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      return await fn();
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('server did not start');
+}
+
+export const freePort = (): number => 20000 + Math.floor(Math.random() * 20000);

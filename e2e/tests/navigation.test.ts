@@ -3,6 +3,7 @@ import { HomeScreen, logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
 import { SearchScreen } from '../pages/search.page.ts';
+import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 test.beforeEach(async ({ page, baseUrl }) => {
@@ -84,4 +85,30 @@ test("a phone's back button closes the modal's screens first, then pops the tab"
   await expect(list.title).toHaveText('Body & Bath');
   await hardwareBack(page);
   await expect(page.locator('list-page')).toHaveCount(0);
+});
+
+test("after a screen closes through its own button, the browser's back is not a dead one", async ({
+  page,
+}) => {
+  // A screen left open on one tab is again a step back once that tab is back in view.
+  const list = await ListScreen.openCategory(page, 'Body & Bath');
+  await list.product('Lavender Body Wash').click();
+  await expect(new ItemDetailsScreen(page).name).toHaveText('Lavender Body Wash');
+  await new TabsScreen(page).tab('cart').click();
+  await new TabsScreen(page).tab('home').click();
+  await page.goBack();
+  await expect(page.locator('item-details-page')).toHaveCount(0);
+  await expect(list.title).toHaveText('Body & Bath');
+
+  // Out of the list by its own back button, into search and out by its own close button:
+  // nothing is left to go back to, so the browser's back leaves the app at once.
+  await list.backButton.click();
+  await expect(page.locator('list-page')).toHaveCount(0);
+  const search = new SearchScreen(page);
+  await new HomeScreen(page).searchButton.click();
+  await expect(search.field).toBeVisible();
+  await search.closeButton.click();
+  await expect(search.modal).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });

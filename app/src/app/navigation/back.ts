@@ -1,4 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+// The framework's element types (HTMLIonNavElement and the like).
+import type {} from '@ionic/core';
+import { DeviceAppExit } from '../device/app-exit';
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
 
@@ -21,7 +24,9 @@ function modalNav(modal: HTMLElement): HTMLIonNavElement | null {
 
 /** The stack of the tab in view. */
 function activeTabNav(): HTMLIonNavElement | null {
-  return document.querySelector('ion-tab:not(.tab-hidden) > ion-nav');
+  // The property, not the class: the class is drawn a frame after the tab change event.
+  const tab = [...document.querySelectorAll('ion-tab')].find((t) => t.active);
+  return tab?.querySelector(':scope > ion-nav') ?? null;
 }
 
 type Step = () => Promise<unknown>;
@@ -51,26 +56,36 @@ function backStep(): Step | undefined {
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
+  private readonly appExit = inject(DeviceAppExit);
   private trapped = false;
+  /** Set while our own history.back() removes a history entry that no longer stands for a step. */
+  private unwinding = false;
   private installed = false;
 
   install(): void {
     if (this.installed || typeof window === 'undefined') return;
     this.installed = true;
     const sync = () => this.sync();
-    // Captured: a stack's change event does not bubble.
+    // Captured: a stack's change event does not bubble. Deferred: a dismissed modal leaves the
+    // page only after its dismiss event has run.
     for (const name of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) {
-      document.addEventListener(name, sync, true);
+      document.addEventListener(name, () => queueMicrotask(sync), true);
     }
     window.addEventListener('popstate', () => {
       this.trapped = false;
+      if (this.unwinding) {
+        this.unwinding = false;
+        sync();
+        return;
+      }
       const step = backStep();
       if (step) void step().finally(sync);
     });
     document.addEventListener('ionBackButton', (ev) => {
-      (
-        ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>
-      ).detail.register(
+      const { detail } = ev as CustomEvent<{
+        register(p: number, h: (next: () => void) => void): void;
+      }>;
+      detail.register(
         // Above the framework's overlay handler, so a modal's own stack pops first.
         101,
         (next) => {
@@ -79,6 +94,8 @@ export class BackNavigation {
           else next();
         },
       );
+      // Below every other handler: nothing left to go back to on the first screen.
+      detail.register(-1, () => void this.appExit.exit());
     });
     // Capture on window runs before the framework's Escape handler on the document.
     window.addEventListener(
@@ -95,10 +112,24 @@ export class BackNavigation {
     );
   }
 
-  /** Keeps one history entry while there is something to go back to. */
+  /** For changes that send no document event: a tab switch (the tabs tell only their host). */
+  refresh(): void {
+    this.sync();
+  }
+
+  /**
+   * Keeps one history entry exactly while there is something to go back to. When a screen closed
+   * through its own button, the entry is taken back, so the browser's next back is not a dead one.
+   */
   private sync(): void {
-    if (this.trapped || !backStep()) return;
-    history.pushState({ back: true }, '');
-    this.trapped = true;
+    if (!this.installed || this.unwinding) return;
+    const canGoBack = backStep() !== undefined;
+    if (canGoBack && !this.trapped) {
+      history.pushState({ back: true }, '');
+      this.trapped = true;
+    } else if (!canGoBack && this.trapped && (history.state as { back?: boolean })?.back) {
+      this.unwinding = true;
+      history.back();
+    }
   }
 }

@@ -22,6 +22,7 @@ import { cart, home, person } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
+import { BackNavigation } from '../../app/navigation/back';
 import { CartService } from '../cart/cart.service';
 import { HomePage } from '../home/home';
 
@@ -39,6 +40,7 @@ export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);
   private readonly mainTabs = inject(MainTabs);
   protected readonly overlays = inject(Overlays);
+  protected readonly back = inject(BackNavigation);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });

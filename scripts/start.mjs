@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { demoEnv, root } from './env.mjs';
+import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
 const env = demoEnv();
 // The back end serves the app itself, so the app talks to its own origin, whatever PORT or HOST
@@ -71,7 +72,7 @@ if (current()) {
   writeFileSync(stampFile, JSON.stringify({ settings, built: mtime(builtIndex) }) + '\n');
 }
 
-const server = spawn(node, [join(root, 'server', 'src', 'server.ts')], {
+const server = spawn(node, [...SERVER_NODE_FLAGS, join(root, 'server', 'src', 'server.ts')], {
   cwd: join(root, 'server'),
   env,
   stdio: 'inherit',

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import globalSetup, { webRoot } from '../e2e/support/global-setup.ts';
+import { demoEnv } from '../e2e/support/env.ts';
 import { DEMO_PASSWORD, accounts } from '../e2e/support/fixtures.ts';
 import { HomeScreen } from '../e2e/pages/home.page.ts';
 import { ItemDetailsScreen } from '../e2e/pages/item-details.page.ts';
@@ -152,6 +153,17 @@ function longest(page: Page, from: number, to: number): Promise<number> {
   );
 }
 
+/** The last request to `path` so far: its own time and when its reply ended (page clock). */
+function replyOf(page: Page, path: string): Promise<{ duration: number; end: number } | undefined> {
+  return page.evaluate(
+    (p) =>
+      (
+        window as unknown as { __reply(p: string): { duration: number; end: number } | undefined }
+      ).__reply(p),
+    path,
+  );
+}
+
 /** Waits until no loading indicator is left over from the last step. */
 async function settled(page: Page): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
@@ -172,6 +184,19 @@ async function oneRun(page: Page, url: string): Promise<Figures> {
   );
   f['login'] = loggedIn.shown - loggedIn.tap;
   f['loginTask'] = await longest(page, loggedIn.tap, loggedIn.shown);
+  // The token reply waits for the server's password hash (scrypt at PASSWORD_HASH_COST);
+  // what follows it is the app's own part.
+  const token = await replyOf(page, '/api-token-auth/');
+  const profile = await replyOf(page, '/api/user/v1/user-profile/');
+  const homeLists = await Promise.all(
+    ['/api/announcements/v1/announcement-list/', '/api/catalog/v1/category-list/'].map((p) =>
+      replyOf(page, p),
+    ),
+  );
+  f['tokenRequest'] = token?.duration ?? NaN;
+  f['tokenToCards'] = token ? loggedIn.shown - token.end : NaN;
+  f['profileRequest'] = profile?.duration ?? NaN;
+  f['homeRequests'] = Math.max(...homeLists.map((r) => r?.duration ?? NaN));
   await settled(page);
 
   const home = new HomeScreen(page);
@@ -194,11 +219,7 @@ async function oneRun(page: Page, url: string): Promise<Figures> {
   const added = await tapUntilShown(page, 'add', 'item-details-page ion-button', SHOWN.toast, () =>
     details.addToCartButton.click(),
   );
-  const reply = await page.evaluate(() =>
-    (
-      window as unknown as { __reply(p: string): { duration: number; end: number } | undefined }
-    ).__reply('/api/cart/v1/cart-add/'),
-  );
+  const reply = await replyOf(page, '/api/cart/v1/cart-add/');
   f['toast'] = added.shown - added.tap;
   f['addRequest'] = reply?.duration ?? NaN;
   f['replyToToast'] = reply ? added.shown - reply.end : NaN;
@@ -359,6 +380,10 @@ const ms = (key: string) => `${median(key).toFixed(0)} ms`;
 const rows: [string, string, string, string][] = [
   ['login tap → home cards', ms('login'), range('login'), '≤ 800 ms'],
   ['  longest task meanwhile', ms('loginTask'), range('loginTask'), '≤ 200 ms'],
+  ['  the token request itself', ms('tokenRequest'), range('tokenRequest'), ''],
+  ['  token reply → home cards', ms('tokenToCards'), range('tokenToCards'), ''],
+  ['  the profile request itself', ms('profileRequest'), range('profileRequest'), ''],
+  ["  the home lists' requests themselves (longer)", ms('homeRequests'), range('homeRequests'), ''],
   ['category tap in the menu → first products', ms('category'), range('category'), '≤ 500 ms'],
   ['  longest task meanwhile', ms('categoryTask'), range('categoryTask'), '≤ 200 ms'],
   ['"Add to Cart" tap → toast', ms('toast'), range('toast'), ''],
@@ -391,7 +416,10 @@ const rows: [string, string, string, string][] = [
 ];
 const width = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), 8));
 const line = (r: string[]) => r.map((c, i) => c.padEnd(width[i])).join(' | ');
-console.log(`\nCPU 4x slower, 390x844, median of ${runs.length} runs (min–max in ms)\n`);
+// The back ends run on demo.env like `npm start`, so with the same password hash cost.
+const hashCost = demoEnv()['PASSWORD_HASH_COST'] ?? '17 (default)';
+console.log(`\nCPU 4x slower, 390x844, median of ${runs.length} runs (min–max in ms)`);
+console.log(`server: PASSWORD_HASH_COST ${hashCost}, as \`npm start\` runs it\n`);
 console.log(line(['what', 'median', 'min–max', 'goal']));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(r));

@@ -59,6 +59,30 @@ test('profile, then the whole history, then one order with its remarks and payme
   await expect(history.root).toBeVisible();
 });
 
+test("a double tap while a modal's code still loads opens that modal once", async ({
+  page,
+  baseUrl,
+}) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  // The modals' code comes with their first tap: held back, so the second tap lands meanwhile.
+  await page.route('**/*.js', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  for (const [tap, modal] of [
+    [profile.recentOrder(17).getByRole('button', { name: 'View' }), 'order-history-detail-modal'],
+    [profile.favourite(1), 'favourite-modal'],
+  ] as const) {
+    await tap.dblclick();
+    const shown = page.locator(modal);
+    await expect(shown.getByRole('button', { name: 'Close' })).toBeVisible();
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    await shown.getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+  }
+});
+
 test('the latest document downloads and opens', async ({ page, baseUrl }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);

@@ -80,8 +80,11 @@ export class HomePage implements OnInit {
   );
 
   private prefetched = false;
-  /** Whether the first frame is out; the hidden menu and the refresher come after it. */
-  readonly afterFirstFrame = signal(false);
+  /**
+   * Whether the hidden menu and the refresher are built. "Loading ..." covers the screen until
+   * the first announcement request has ended, so they come after it, once the cards are drawn.
+   */
+  readonly coveredPartsBuilt = signal(false);
   private readonly n = ++instances;
   readonly menuId = `home-menu-${this.n}`;
   readonly contentId = `home-content-${this.n}`;
@@ -98,7 +101,6 @@ export class HomePage implements OnInit {
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      setTimeout(() => this.afterFirstFrame.set(true));
       const tab = host.closest('ion-tab');
       if (!tab) return;
       const observer = new MutationObserver(() =>
@@ -153,11 +155,21 @@ export class HomePage implements OnInit {
         (list) => this.announcementList.set(list),
         (err: unknown) => console.error(err),
       )
-      .finally(() => loading.dismiss());
+      .finally(() => {
+        void loading.dismiss();
+        this.buildCoveredParts();
+      });
     this.homeService.getCategoryList().then(
       (list) => this.categoryList.set(list),
       (err: unknown) => console.error(err),
     );
+  }
+
+  private buildCoveredParts(): void {
+    if (this.coveredPartsBuilt()) return;
+    const build = () => this.coveredPartsBuilt.set(true);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(build, { timeout: 300 });
+    else setTimeout(build, 50);
   }
 
   doRefresh(refresher: { complete(): unknown }): void {

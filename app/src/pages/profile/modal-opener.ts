@@ -6,8 +6,9 @@ import { nameModal } from '../../app/ui/modal-name';
 const OPENING = 'profile:open-modal';
 
 /**
- * Presents a modal screen named `name` (its title); a second tap while one is still opening
- * opens nothing.
+ * Presents a modal screen named `name` (its title), loading its code first: modals come in
+ * chunks of their own. A second tap while one is still opening (loading included) opens
+ * nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class ModalOpener {
@@ -15,12 +16,13 @@ export class ModalOpener {
   private readonly guard = inject(WriteGuard);
 
   open(
-    component: Type<unknown>,
+    load: () => Promise<Type<unknown>>,
     componentProps: Record<string, unknown>,
     name: string,
   ): Promise<void> {
     return this.guard
       .run(OPENING, async () => {
+        const component = await load();
         const modal = nameModal(await this.modalCtrl.create({ component, componentProps }), name);
         await modal.present();
       })

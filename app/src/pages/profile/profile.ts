@@ -1,5 +1,5 @@
 import { DatePipe, SlicePipe } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,12 +29,8 @@ import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { LoginPage } from '../login/login';
-import { SalesClientPage } from '../sales/sales-client/sales-client';
-import { SalesOrderPage } from '../sales/sales-order/sales-order';
-import { FavouriteOrders } from './favourite-modal/favourite-modal';
 import { ModalOpener } from './modal-opener';
-import { OrderHistoryPage } from './order-history/order-history';
-import { OrderHistoryDetail } from './order-history-detail-modal/order-history-detail-modal';
+import { loadOrderDetail } from './order-history-detail-modal/load';
 import { OrdersService } from './orders.service';
 
 /** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
@@ -81,9 +77,12 @@ export class ProfilePage {
   readonly commission = signal<CommissionEntry[]>([]);
   readonly dates = DATE_PATTERNS;
   readonly showsDeliveryStatus = showsDeliveryStatus;
+  /** The refresher comes after the first frame: nobody pulls before the screen is there. */
+  readonly afterFirstFrame = signal(false);
 
   constructor() {
     addIcons({ call });
+    afterNextRender(() => setTimeout(() => this.afterFirstFrame.set(true)));
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
     this.updateProfile();
   }
@@ -108,9 +107,10 @@ export class ProfilePage {
     setTimeout(() => event.target.complete(), REFRESH_MS);
   }
 
+  // What the screen opens comes in chunks of its own, so a first visit builds only this screen.
   showOrderDetails(orderId: number): Promise<void> {
     return this.modals.open(
-      OrderHistoryDetail,
+      loadOrderDetail,
       {
         orderDetailsId: orderId,
         userProfile: this.userProfile(),
@@ -121,21 +121,24 @@ export class ProfilePage {
 
   showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {
     return this.modals.open(
-      FavouriteOrders,
+      () => import('./favourite-modal/favourite-modal').then((m) => m.FavouriteOrders),
       { orderDetails: favourite, userProfile: this.userProfile() },
       'Favourite Order',
     );
   }
 
-  openMyOrderHistory(): Promise<unknown> {
+  async openMyOrderHistory(): Promise<unknown> {
+    const { OrderHistoryPage } = await import('./order-history/order-history');
     return this.nav.push(OrderHistoryPage, { userProfile: this.userProfile() });
   }
 
-  openOrderHistory(): Promise<unknown> {
+  async openOrderHistory(): Promise<unknown> {
+    const { SalesOrderPage } = await import('../sales/sales-order/sales-order');
     return this.nav.push(SalesOrderPage);
   }
 
-  openClientList(): Promise<unknown> {
+  async openClientList(): Promise<unknown> {
+    const { SalesClientPage } = await import('../sales/sales-client/sales-client');
     return this.nav.push(SalesClientPage);
   }
 

@@ -20,7 +20,7 @@ import type { OrderRecord, UserRecord } from '../../../app/models';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { ModalOpener } from '../modal-opener';
-import { OrderHistoryDetail } from '../order-history-detail-modal/order-history-detail-modal';
+import { loadOrderDetail } from '../order-history-detail-modal/load';
 import { OrdersService } from '../orders.service';
 
 export const REFRESH_MS = 2000;
@@ -93,7 +93,7 @@ export class OrderHistoryPage {
 
   showOrderDetails(orderId: number): Promise<void> {
     return this.modals.open(
-      OrderHistoryDetail,
+      loadOrderDetail,
       {
         orderDetailsId: orderId,
         userProfile: this.userProfile(),

@@ -1,10 +1,18 @@
-// Draws the three pictures the app ships (logo, login background, product placeholder).
+// Draws the pictures the app ships (logo, its icon, login background, product placeholder).
 // Run once with `node scripts/make-assets.mjs`; the results are committed under src/assets/img.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
+import encodeWebp, { init as initWebp } from '@jsquash/webp/encode.js';
 import jpeg from 'jpeg-js';
 
 const out = new URL('../src/assets/img/', import.meta.url);
+
+// The encoder would fetch its WebAssembly, which Node cannot do from a file: hand it over.
+const codec = createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm');
+await initWebp(await WebAssembly.compile(readFileSync(codec)));
+const webp = async (image, options) =>
+  Buffer.from(await encodeWebp(image, { method: 6, ...options }));
 
 function canvas(w, h, fn) {
   const data = Buffer.alloc(w * h * 4);
@@ -63,12 +71,13 @@ const clamp = (t) => Math.max(0, Math.min(1, t));
 const smooth = (d, edge) => clamp(0.5 - d / edge); // anti-aliased inside test: d < 0 inside
 
 // Logo: a green disc holding a white leaf, with a soft edge; transparent outside. Drawn in a
-// 600-unit square at 400 px: enough for its at most 300 CSS pixels on the login screen.
-const S = 400;
-const k = 600 / S;
-const logo = canvas(S, S, (px, py) => {
-  const x = px * k;
-  const y = py * k;
+// 600-unit square at the sizes the login screen shows it in (at most 186 CSS pixels, at one,
+// two and three device pixels each), lossless; and small for the browser's tab icon.
+const logo = (S) => {
+  const k = 600 / S;
+  return canvas(S, S, (px, py) => logoPixel(px * k, py * k));
+};
+function logoPixel(x, y) {
   const cx = x - 300;
   const cy = y - 300;
   const r = Math.hypot(cx, cy);
@@ -85,8 +94,14 @@ const logo = canvas(S, S, (px, py) => {
   const base = mix([31, 111, 92], [20, 80, 66], clamp((cy + 280) / 560));
   const col = mix(base, [255, 255, 255], leaf * (1 - vein * 0.9));
   return [...col, Math.round(disc * 255)];
-});
-writeFileSync(new URL('logo.png', out), png(logo));
+}
+for (const size of [200, 400, 600]) {
+  writeFileSync(
+    new URL(`logo-${size}.webp`, out),
+    await webp(logo(size), { lossless: 1, quality: 100 }),
+  );
+}
+writeFileSync(new URL('icon.png', out), png(logo(64)));
 
 // Background: a calm diagonal gradient with a few large soft circles, drawn in 1080x1920 units
 // at half that size: it is all soft shapes under a white veil, so it scales up unseen.
@@ -109,7 +124,8 @@ const bg = canvas(W / B, H / B, (px, py) => {
   }
   return col;
 });
-writeFileSync(new URL('korvia_app_background.jpg', out), jpeg.encode(bg, 60).data);
+// At quality 60 it is closer to the drawing than the JPEG at 60 was, at a seventh of the size.
+writeFileSync(new URL('korvia_app_background.webp', out), await webp(bg, { quality: 60 }));
 
 // Placeholder: light grey square with a stylised picture (sun and hills).
 const P = 512;

@@ -1,8 +1,8 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { MyApp } from './app/app.component';
+import { provideIonic } from './app/ionic';
 
 bootstrapApplication(MyApp, {
-  providers: [provideZonelessChangeDetection(), provideIonicAngular({ useSetInputAPI: true })],
+  providers: [provideZonelessChangeDetection(), provideIonic()],
 }).catch((err: unknown) => console.error(err));

@@ -82,3 +82,32 @@ test('logout returns to the form, and a reload stays there', async ({ page, base
   await expect(login.loginButton).toBeVisible();
   await expect(page.locator('page-tabs')).toHaveCount(0);
 });
+
+// The logo comes in the size it is shown in at each pixel density; the background in one.
+for (const [scale, logo] of [
+  [1, '/assets/img/logo-200.webp'],
+  [2, '/assets/img/logo-400.webp'],
+  [3, '/assets/img/logo-600.webp'],
+] as const) {
+  test.describe(`device scale factor ${scale}`, () => {
+    test.use({ deviceScaleFactor: scale });
+
+    test('the login pictures load', async ({ page, baseUrl }) => {
+      const background = page.waitForResponse((r) =>
+        r.url().endsWith('/assets/img/korvia_app_background.webp'),
+      );
+      await new LoginScreen(page).open(baseUrl);
+      const img = page.locator('login img.logo');
+      await expect
+        .poll(() =>
+          img.evaluate((el: HTMLImageElement) =>
+            el.complete && el.naturalWidth > 0 ? new URL(el.currentSrc).pathname : 'not loaded',
+          ),
+        )
+        .toBe(logo);
+      const reply = await background;
+      expect(reply.status()).toBe(200);
+      expect(reply.headers()['content-type']).toBe('image/webp');
+    });
+  });
+}

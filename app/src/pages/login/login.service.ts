@@ -61,6 +61,10 @@ export class LoginService {
 
   /** Profile first, flag second, main tab screen last. */
   async authSuccess(): Promise<void> {
+    // The tab screen's code loads while the profile is asked for (a stored token comes here
+    // without the form, whose first touch fetches it otherwise).
+    const tabs = import('../tabs/tabs');
+    tabs.catch(() => undefined); // a failure counts only once the screen is wanted
     let res: UserProfileReply;
     try {
       res = await this.getUserProfile();
@@ -68,7 +72,7 @@ export class LoginService {
       return; // logged by the envelope; the login screen stays
     }
     this.setUserType(res);
-    const { TabsPage } = await import('../tabs/tabs');
+    const { TabsPage } = await tabs;
     await this.rootNav.setRoot(TabsPage);
   }
 

@@ -1,12 +1,15 @@
 import {
   Component,
+  DestroyRef,
   ElementRef,
-  Injector,
+  EnvironmentInjector,
   OnInit,
   afterNextRender,
+  createEnvironmentInjector,
   inject,
   signal,
 } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Overlays } from '../../app/backend/indicator';
@@ -25,7 +28,10 @@ const STARTS = ['focusin', 'pointerdown', 'keydown'] as const;
 })
 export class LoginPage implements OnInit {
   private readonly loginService = inject(LoginService);
-  private readonly injector = inject(Injector);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Made on the first "Forgot Password": the root provides no modal controller. */
+  private modalCtrl?: Promise<ModalController>;
 
   readonly email = signal('');
   readonly password = signal('');
@@ -67,14 +73,22 @@ export class LoginPage implements OnInit {
   }
 
   async showPasswordRecovery(): Promise<void> {
-    const [{ RecoveryPage }, { ModalController }] = await Promise.all([
+    const [{ RecoveryPage }, modalCtrl] = await Promise.all([
       import('./password-recovery/password-recovery'),
-      import('@ionic/angular/modal-controller'),
+      this.modals(),
     ]);
     const modal = nameModal(
-      await this.injector.get(ModalController).create({ component: RecoveryPage }),
+      await modalCtrl.create({ component: RecoveryPage }),
       'Password Recovery',
     );
     await modal.present();
+  }
+
+  private modals(): Promise<ModalController> {
+    return (this.modalCtrl ??= import('@ionic/angular/modal-controller').then((m) => {
+      const injector = createEnvironmentInjector([m.ModalController], this.environment);
+      this.destroyRef.onDestroy(() => injector.destroy());
+      return injector.get(m.ModalController);
+    }));
   }
 }

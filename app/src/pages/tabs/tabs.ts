@@ -17,14 +17,17 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cart, home, person } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
+import { PhotoViewer } from '../../app/device/photo-viewer';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import { BackNavigation } from '../../app/navigation/back';
 import { CartService } from '../cart/cart.service';
 import { HomePage } from '../home/home';
+import { ModalOpener } from '../profile/modal-opener';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
 
@@ -35,6 +38,10 @@ type TabName = (typeof TAB_NAMES)[number];
   selector: 'page-tabs',
   imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonBadge, IonNav],
   templateUrl: './tabs.html',
+  // The modal controller is provided here, not at the root, so that its overlay code stays out
+  // of the login screen's first load. The screens of the tabs and their modals find it here; so
+  // must the services that open modals for them, which are therefore provided here as well.
+  providers: [ModalController, ModalOpener, PhotoViewer],
 })
 export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);

@@ -112,3 +112,15 @@ test("after a screen closes through its own button, the browser's back is not a 
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('a double tap on a card or a product opens one screen', async ({ page }) => {
+  const home = new HomeScreen(page);
+  await home.cards.first().dblclick();
+  const list = page.locator('list-page');
+  await expect(list.locator('button.product').first()).toBeVisible();
+  await expect(list).toHaveCount(1);
+  await list.locator('button.product').first().dblclick();
+  await expect(page.locator('item-details-page ion-back-button')).toBeVisible();
+  await expect(page.locator('item-details-page')).toHaveCount(1);
+  await expect(page.locator('ion-tab[tab="home"] ion-nav > .ion-page')).toHaveCount(3);
+});

@@ -119,3 +119,25 @@ test('a distributor sees no delivery status; an agent sees the sales section', a
   await profile.salesRow('View client list').click();
   await expect(page.locator('sales-client-page')).toBeVisible();
 });
+
+test('a double tap on a link of the profile opens its screen once', async ({ page, baseUrl }) => {
+  await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  // The screens' code comes with their first tap: held back, so the second tap lands meanwhile.
+  await page.route('**/*.js', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  for (const [link, screen] of [
+    [profile.seeAllButton, 'order-history'],
+    [profile.salesRow('View orders'), 'sales-order-page'],
+    [profile.salesRow('View client list'), 'sales-client-page'],
+  ] as const) {
+    await link.dblclick();
+    const shown = page.locator(screen);
+    await expect(shown.locator('ion-back-button')).toBeVisible();
+    await expect(page.locator('ion-tab[tab="profile"] ion-nav > .ion-page')).toHaveCount(2);
+    await shown.locator('ion-back-button').click();
+    await expect(shown).toHaveCount(0);
+  }
+});

@@ -44,4 +44,14 @@ export class WriteGuard {
     }
     return Promise.resolve(running).finally(release);
   }
+
+  /** `run` for a tap that opens something: a refused second tap ends quietly, a failure is logged. */
+  tap(key: string, action: () => Promise<unknown>): Promise<void> {
+    return this.run(key, action).then(
+      () => undefined,
+      (err: unknown) => {
+        if (!isBlocked(err)) console.error('There was an error: ', err);
+      },
+    );
+  }
 }

@@ -29,12 +29,15 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu, search } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
+import { WriteGuard } from '../../app/backend/write-guard';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
 import { nameModal } from '../../app/ui/modal-name';
 import { HomeService } from './home.service';
 
 const REFRESH_MS = 2000;
+/** One list screen pushed per tap on a card or a category. */
+const OPENING_LIST = 'home:open-list';
 
 /** Each home screen scopes its side menu by ids of its own (a new one comes with each login). */
 let instances = 0;
@@ -67,6 +70,7 @@ export class HomePage implements OnInit {
   private readonly menuCtrl = inject(MenuController);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
+  private readonly guard = inject(WriteGuard);
 
   /** Absent until the first reply. */
   readonly announcementList = signal<AnnouncementRecord[] | undefined>(undefined);
@@ -189,13 +193,15 @@ export class HomePage implements OnInit {
    * The menu closes first, at once and without its slide: the new screen slides in over it,
    * and the push does not wait for a closing animation.
    */
-  async openPage(id: number, type: 'announcement' | 'category', name: string): Promise<void> {
-    void this.menuCtrl
-      .get(this.menuId)
-      .then((menu) => menu?.close(false))
-      .catch(() => undefined);
-    const { ListPage } = await import('../list/list');
-    await this.nav.push(ListPage, { type, selectedItem: id, listName: name });
+  openPage(id: number, type: 'announcement' | 'category', name: string): Promise<void> {
+    return this.guard.tap(OPENING_LIST, async () => {
+      void this.menuCtrl
+        .get(this.menuId)
+        .then((menu) => menu?.close(false))
+        .catch(() => undefined);
+      const { ListPage } = await import('../list/list');
+      await this.nav.push(ListPage, { type, selectedItem: id, listName: name });
+    });
   }
 
   async showSearchModal(): Promise<void> {

@@ -30,7 +30,7 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { isBlocked } from '../../app/backend/write-guard';
+import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { openProduct } from '../../app/catalogue/open-product';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { removeFromStack } from '../../app/catalogue/stack';
@@ -72,6 +72,7 @@ export class ItemDetailsPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly listService = inject(ListService);
+  private readonly guard = inject(WriteGuard);
   private readonly cartService = inject(CartService);
   private readonly events = inject(EventBus);
   private readonly toastCtrl = inject(ToastController);
@@ -137,12 +138,13 @@ export class ItemDetailsPage implements OnInit {
 
   /** Opens a related product in place of this screen. */
   async itemTapped(product: ProductSummary): Promise<void> {
-    if (await openProduct(this.nav, this.listService, product.id)) await this.leaveStack();
+    if (await openProduct(this.nav, this.listService, this.guard, product.id))
+      await this.leaveStack();
   }
 
   /** Opens a bundle entry on top of this screen. */
   itemTappedStackOn(product: ProductSummary): void {
-    void openProduct(this.nav, this.listService, product.id);
+    void openProduct(this.nav, this.listService, this.guard, product.id);
   }
 
   onSlidesScroll(el: HTMLElement): void {

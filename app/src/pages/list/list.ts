@@ -26,6 +26,7 @@ import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import type { ProductSummary } from '../../app/models';
 import { openProduct } from '../../app/catalogue/open-product';
+import { WriteGuard } from '../../app/backend/write-guard';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { ListService } from './list.service';
 
@@ -62,6 +63,7 @@ const REFRESH_COMPLETE_MS = 2000;
 })
 export class ListPage implements OnInit {
   private readonly listService = inject(ListService);
+  private readonly guard = inject(WriteGuard);
   private readonly nav = inject(IonNav);
   private readonly mainTabs = inject(MainTabs);
   private readonly photoViewer = inject(PhotoViewer);
@@ -135,7 +137,7 @@ export class ListPage implements OnInit {
   }
 
   itemTapped(product: ProductSummary): void {
-    void openProduct(this.nav, this.listService, product.id);
+    void openProduct(this.nav, this.listService, this.guard, product.id);
   }
 
   goHome(): void {

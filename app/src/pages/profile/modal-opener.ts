@@ -1,6 +1,6 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
+import { WriteGuard } from '../../app/backend/write-guard';
 import { nameModal } from '../../app/ui/modal-name';
 
 const OPENING = 'profile:open-modal';
@@ -20,14 +20,10 @@ export class ModalOpener {
     componentProps: Record<string, unknown>,
     name: string,
   ): Promise<void> {
-    return this.guard
-      .run(OPENING, async () => {
-        const component = await load();
-        const modal = nameModal(await this.modalCtrl.create({ component, componentProps }), name);
-        await modal.present();
-      })
-      .catch((err: unknown) => {
-        if (!isBlocked(err)) console.error('There was an error: ', err);
-      });
+    return this.guard.tap(OPENING, async () => {
+      const component = await load();
+      const modal = nameModal(await this.modalCtrl.create({ component, componentProps }), name);
+      await modal.present();
+    });
   }
 }

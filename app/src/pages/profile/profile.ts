@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { ArraySortPipe } from '../../app/array-sort.pipe';
 import { TokenStore } from '../../app/device/token-store';
+import { WriteGuard } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import type {
   CommissionEntry,
@@ -35,6 +36,8 @@ import { OrdersService } from './orders.service';
 
 /** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
 export const REFRESH_MS = 2000;
+/** One screen pushed per tap: its code loads first, and a double tap lands meanwhile. */
+const OPENING_SCREEN = 'profile:open-screen';
 
 interface RefresherEvent {
   target: { complete(): unknown };
@@ -70,6 +73,7 @@ export class ProfilePage {
   private readonly nav = inject(IonNav);
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
+  private readonly guard = inject(WriteGuard);
 
   readonly userProfile = signal<UserRecord>({});
   readonly orders = signal<OrderRecord[]>([]);
@@ -127,19 +131,25 @@ export class ProfilePage {
     );
   }
 
-  async openMyOrderHistory(): Promise<unknown> {
-    const { OrderHistoryPage } = await import('./order-history/order-history');
-    return this.nav.push(OrderHistoryPage, { userProfile: this.userProfile() });
+  openMyOrderHistory(): Promise<void> {
+    return this.guard.tap(OPENING_SCREEN, async () => {
+      const { OrderHistoryPage } = await import('./order-history/order-history');
+      await this.nav.push(OrderHistoryPage, { userProfile: this.userProfile() });
+    });
   }
 
-  async openOrderHistory(): Promise<unknown> {
-    const { SalesOrderPage } = await import('../sales/sales-order/sales-order');
-    return this.nav.push(SalesOrderPage);
+  openOrderHistory(): Promise<void> {
+    return this.guard.tap(OPENING_SCREEN, async () => {
+      const { SalesOrderPage } = await import('../sales/sales-order/sales-order');
+      await this.nav.push(SalesOrderPage);
+    });
   }
 
-  async openClientList(): Promise<unknown> {
-    const { SalesClientPage } = await import('../sales/sales-client/sales-client');
-    return this.nav.push(SalesClientPage);
+  openClientList(): Promise<void> {
+    return this.guard.tap(OPENING_SCREEN, async () => {
+      const { SalesClientPage } = await import('../sales/sales-client/sales-client');
+      await this.nav.push(SalesClientPage);
+    });
   }
 
   /** The store runs writes in order, so the new login screen's token check reads null. */

@@ -18,6 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { openProduct } from '../../../app/catalogue/open-product';
+import { WriteGuard } from '../../../app/backend/write-guard';
 import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
 import { ListService } from '../../list/list.service';
@@ -51,6 +52,7 @@ const DRAW_GAP_MS = 16;
 export class SearchPage {
   private readonly searchService = inject(SearchService);
   private readonly listService = inject(ListService);
+  private readonly guard = inject(WriteGuard);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
 
@@ -102,7 +104,7 @@ export class SearchPage {
   }
 
   itemTapped(id: number): void {
-    void openProduct(this.nav, this.listService, id);
+    void openProduct(this.nav, this.listService, this.guard, id);
   }
 
   closeModal(): void {

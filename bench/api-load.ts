@@ -12,7 +12,6 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 import { Servers, freePort, until } from './servers.ts';
-import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -40,16 +39,7 @@ try {
   const projectDir = join(work, 'project');
   const projectPort = freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
-  const startProject = () =>
-    servers.start(
-      [...SERVER_NODE_FLAGS, join(repoRoot, 'server', 'src', 'server.ts')],
-      join(repoRoot, 'server'),
-      {
-        PORT: String(projectPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: projectDir,
-      },
-    );
+  const startProject = () => servers.startProject(projectPort, projectDir);
   // The first start seeds; the measured one starts on the seeded database, as a restart does, so
   // that its idle memory holds nothing of the seeding.
   const seeding = startProject();

@@ -12,7 +12,6 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 import { Servers, freePort, until } from './servers.ts';
-import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -54,16 +53,9 @@ try {
   const projectPort = freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
   const startProject = () =>
-    servers.start(
-      [...SERVER_NODE_FLAGS, join(repoRoot, 'server', 'src', 'server.ts')],
-      join(repoRoot, 'server'),
-      {
-        PORT: String(projectPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: projectDir,
-        LOGIN_RATE_LIMIT: String(CUSTOMERS * 4),
-      },
-    );
+    servers.startProject(projectPort, projectDir, {
+      LOGIN_RATE_LIMIT: String(CUSTOMERS * 4),
+    });
   // The first start migrates and seeds a fresh data dir.
   const seeding = startProject();
   await until(() => fetch(projectBase).then((r) => r.status));

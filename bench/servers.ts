@@ -2,6 +2,9 @@
 // token of one is valid at the other, all stopped together at the end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { repoRoot } from '../e2e/support/env.ts';
+import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
 export class Servers {
   readonly tokenSecret = randomBytes(48).toString('base64url');
@@ -20,6 +23,15 @@ export class Servers {
     });
     this.children.push(child);
     return child;
+  }
+
+  /** The project's back end, run as `npm start` runs it, on loopback at `port`. */
+  startProject(port: number, dataDir: string, extra: Record<string, string> = {}): ChildProcess {
+    return this.start(
+      [...SERVER_NODE_FLAGS, join(repoRoot, 'server', 'src', 'server.ts')],
+      join(repoRoot, 'server'),
+      { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extra },
+    );
   }
 
   stopAll(): void {

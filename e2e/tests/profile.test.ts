@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { OrderHistoryScreen } from '../pages/order-history.page.ts';
@@ -6,6 +7,14 @@ import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 // Only reads: the demo customer's orders stay as seeded for the other files.
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+/** Screens and modals load their code with their first tap: held back, a second tap lands meanwhile. */
+async function holdBackScripts(page: Page): Promise<void> {
+  await page.route('**/*.js', async (route) => {
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+}
 
 test('profile, then the whole history, then one order with its remarks and payments', async ({
   page,
@@ -65,11 +74,7 @@ test("a double tap while a modal's code still loads opens that modal once", asyn
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
-  // The modals' code comes with their first tap: held back, so the second tap lands meanwhile.
-  await page.route('**/*.js', async (route) => {
-    await new Promise((r) => setTimeout(r, 400));
-    await route.continue();
-  });
+  await holdBackScripts(page);
   for (const [tap, modal] of [
     [profile.recentOrder(17).getByRole('button', { name: 'View' }), 'order-history-detail-modal'],
     [profile.favourite(1), 'favourite-modal'],
@@ -123,11 +128,7 @@ test('a distributor sees no delivery status; an agent sees the sales section', a
 test('a double tap on a link of the profile opens its screen once', async ({ page, baseUrl }) => {
   await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
-  // The screens' code comes with their first tap: held back, so the second tap lands meanwhile.
-  await page.route('**/*.js', async (route) => {
-    await new Promise((r) => setTimeout(r, 400));
-    await route.continue();
-  });
+  await holdBackScripts(page);
   for (const [link, screen] of [
     [profile.seeAllButton, 'order-history'],
     [profile.salesRow('View orders'), 'sales-order-page'],

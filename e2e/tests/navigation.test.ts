@@ -124,3 +124,24 @@ test('a double tap on a card or a product opens one screen', async ({ page }) =>
   await expect(page.locator('item-details-page')).toHaveCount(1);
   await expect(page.locator('ion-tab[tab="home"] ion-nav > .ion-page')).toHaveCount(3);
 });
+
+test('a product whose reply comes after the user has gone back is not pushed', async ({
+  page,
+}) => {
+  const list = await ListScreen.openCategory(page, 'Body & Bath');
+  let replied!: () => void;
+  const reply = new Promise<void>((r) => (replied = r));
+  await page.route('**/api/catalog/v1/product-detail/**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    await route.continue();
+    replied();
+  });
+  await list.product('Lavender Body Wash').click();
+  await list.backButton.click();
+  await expect(page.locator('list-page')).toHaveCount(0);
+  await reply;
+  // The product's code and push would follow within a frame or two of the reply.
+  await expect(new HomeScreen(page).title).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('item-details-page')).toHaveCount(0);
+});

@@ -5,17 +5,21 @@ import { type WriteGuard, isBlocked } from '../backend/write-guard';
 /** One product opening at a time: a double tap on a tile would push its screen twice. */
 const OPENING = 'catalogue:open-product';
 
+/** What a screen that opens products hands over: its stack, its services and its own element. */
+export interface ProductOpening {
+  nav: IonNav;
+  list: ListService;
+  guard: WriteGuard;
+  host: HTMLElement;
+}
+
 /**
  * The one way a screen opens a product: fetch its full record, then push the product detail
- * screen onto the caller's own stack. Resolves false (nothing opened) when the fetch fails or
- * another product is still opening.
+ * screen onto the caller's own stack. Resolves false (nothing opened) when the fetch fails,
+ * another product is still opening, or the calling screen has gone meanwhile.
  */
-export function openProduct(
-  nav: IonNav,
-  list: ListService,
-  guard: WriteGuard,
-  id: number,
-): Promise<boolean> {
+export function openProduct(from: ProductOpening, id: number): Promise<boolean> {
+  const { nav, list, guard, host } = from;
   return guard
     .run(OPENING, async () => {
       let item;
@@ -25,6 +29,9 @@ export function openProduct(
         return false;
       }
       const { ItemDetailsPage } = await import('../../pages/item-details/item-details');
+      // Left meanwhile (back, or the search closed): the product is not pushed onto a stack
+      // the user has left.
+      if (!host.isConnected) return false;
       await nav.push(ItemDetailsPage, { item });
       return true;
     })

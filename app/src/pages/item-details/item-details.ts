@@ -31,7 +31,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
-import { openProduct } from '../../app/catalogue/open-product';
+import { type ProductOpening, openProduct } from '../../app/catalogue/open-product';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { removeFromStack } from '../../app/catalogue/stack';
 import { EventBus } from '../../app/events/event-bus';
@@ -73,6 +73,12 @@ export class ItemDetailsPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly listService = inject(ListService);
   private readonly guard = inject(WriteGuard);
+  private readonly opening: ProductOpening = {
+    nav: this.nav,
+    list: this.listService,
+    guard: this.guard,
+    host: this.host.nativeElement,
+  };
   private readonly cartService = inject(CartService);
   private readonly events = inject(EventBus);
   private readonly toastCtrl = inject(ToastController);
@@ -138,13 +144,12 @@ export class ItemDetailsPage implements OnInit {
 
   /** Opens a related product in place of this screen. */
   async itemTapped(product: ProductSummary): Promise<void> {
-    if (await openProduct(this.nav, this.listService, this.guard, product.id))
-      await this.leaveStack();
+    if (await openProduct(this.opening, product.id)) await this.leaveStack();
   }
 
   /** Opens a bundle entry on top of this screen. */
   itemTappedStackOn(product: ProductSummary): void {
-    void openProduct(this.nav, this.listService, this.guard, product.id);
+    void openProduct(this.opening, product.id);
   }
 
   onSlidesScroll(el: HTMLElement): void {

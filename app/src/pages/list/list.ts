@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, OnInit, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +25,7 @@ import { PhotoViewer } from '../../app/device/photo-viewer';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import type { ProductSummary } from '../../app/models';
-import { openProduct } from '../../app/catalogue/open-product';
+import { type ProductOpening, openProduct } from '../../app/catalogue/open-product';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { ListService } from './list.service';
@@ -63,8 +63,13 @@ const REFRESH_COMPLETE_MS = 2000;
 })
 export class ListPage implements OnInit {
   private readonly listService = inject(ListService);
-  private readonly guard = inject(WriteGuard);
   private readonly nav = inject(IonNav);
+  private readonly opening: ProductOpening = {
+    nav: this.nav,
+    list: this.listService,
+    guard: inject(WriteGuard),
+    host: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
+  };
   private readonly mainTabs = inject(MainTabs);
   private readonly photoViewer = inject(PhotoViewer);
 
@@ -137,7 +142,7 @@ export class ListPage implements OnInit {
   }
 
   itemTapped(product: ProductSummary): void {
-    void openProduct(this.nav, this.listService, this.guard, product.id);
+    void openProduct(this.opening, product.id);
   }
 
   goHome(): void {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { openProduct } from '../../../app/catalogue/open-product';
+import { type ProductOpening, openProduct } from '../../../app/catalogue/open-product';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
@@ -52,9 +52,14 @@ const DRAW_GAP_MS = 16;
 export class SearchPage {
   private readonly searchService = inject(SearchService);
   private readonly listService = inject(ListService);
-  private readonly guard = inject(WriteGuard);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
+  private readonly opening: ProductOpening = {
+    nav: this.nav,
+    list: this.listService,
+    guard: inject(WriteGuard),
+    host: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
+  };
 
   readonly pictureUrl = pictureUrl;
   readonly searchString = signal('');
@@ -104,7 +109,7 @@ export class SearchPage {
   }
 
   itemTapped(id: number): void {
-    void openProduct(this.nav, this.listService, this.guard, id);
+    void openProduct(this.opening, id);
   }
 
   closeModal(): void {

@@ -125,9 +125,7 @@ test('a double tap on a card or a product opens one screen', async ({ page }) =>
   await expect(page.locator('ion-tab[tab="home"] ion-nav > .ion-page')).toHaveCount(3);
 });
 
-test('a product whose reply comes after the user has gone back is not pushed', async ({
-  page,
-}) => {
+test('a product whose reply comes after the user has gone back is not pushed', async ({ page }) => {
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   let replied!: () => void;
   const reply = new Promise<void>((r) => (replied = r));

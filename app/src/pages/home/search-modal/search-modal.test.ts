@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -12,6 +13,7 @@ function setup() {
       ...providers,
       { provide: ModalController, useValue: {} },
       { provide: IonNav, useValue: {} },
+      { provide: ElementRef, useValue: new ElementRef(document.createElement('search-modal')) },
     ],
   });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

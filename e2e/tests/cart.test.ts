@@ -77,6 +77,8 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
   await expect(cart.line('Vitamin C Effervescent')).toContainText('RM12.90 x 1');
   await expect(tabs.cartBadge).toHaveText(String(bundleLines.length + 2));
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // The add's own toast has had its time, so the next toast is the prompt's.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
 
   // The quantity prompt: an amount not written the plain way is refused and nothing is sent.
   const prompt = new QuantityPrompt(page);

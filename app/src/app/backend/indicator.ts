@@ -16,7 +16,11 @@ export class Indicator {
     this.closed = true;
     this.onClose(this);
     const el = await this.overlay;
-    await el?.dismiss().catch(() => undefined);
+    if (!el) return;
+    // Gone at once rather than after a 200 ms fade: what waits for it (a stored token, a
+    // toast, the next screen) comes that much sooner.
+    el.animated = false;
+    await el.dismiss().catch(() => undefined);
   }
 }
 

@@ -45,7 +45,7 @@ export class WriteGuard {
     return Promise.resolve(running).finally(release);
   }
 
-  /** `run` for a tap that opens something: a refused second tap ends quietly, a failure is logged. */
+  /** `run` for a tap: a refused second tap ends quietly, any other failure is logged. */
   tap(key: string, action: () => Promise<unknown>): Promise<void> {
     return this.run(key, action).then(
       () => undefined,

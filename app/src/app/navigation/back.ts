@@ -65,7 +65,7 @@ export class BackNavigation {
   install(): void {
     if (this.installed || typeof window === 'undefined') return;
     this.installed = true;
-    const sync = () => this.sync();
+    const sync = () => this.refresh();
     // Captured: a stack's change event does not bubble. Deferred: a dismissed modal leaves the
     // page only after its dismiss event has run.
     for (const name of ['ionNavDidChange', 'ionModalDidPresent', 'ionModalDidDismiss']) {
@@ -112,16 +112,13 @@ export class BackNavigation {
     );
   }
 
-  /** For changes that send no document event: a tab switch (the tabs tell only their host). */
-  refresh(): void {
-    this.sync();
-  }
-
   /**
    * Keeps one history entry exactly while there is something to go back to. When a screen closed
    * through its own button, the entry is taken back, so the browser's next back is not a dead one.
+   * Called from the document's stack and modal events, and by the tabs on a tab switch (the tabs
+   * tell only their host).
    */
-  private sync(): void {
+  refresh(): void {
     if (!this.installed || this.unwinding) return;
     const canGoBack = backStep() !== undefined;
     if (canGoBack && !this.trapped) {

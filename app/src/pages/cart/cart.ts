@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
+import { WriteGuard } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import type { Amount, CartItem, CartReply, PwpOffer, UnlockedPwpProduct } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
@@ -118,7 +118,7 @@ export class CartPage implements OnInit {
   }
 
   goToConfirmation(): Promise<void> {
-    return this.guarded(CHECK_OUT, async () => {
+    return this.guard.tap(CHECK_OUT, async () => {
       const { OrderConfirmationPage } = await import('../order-confirmation/order-confirmation');
       await this.nav.push(OrderConfirmationPage);
     });
@@ -207,12 +207,6 @@ export class CartPage implements OnInit {
 
   /** A failed change has been alerted by the service; no badge and no reload follow. */
   private change(action: () => Promise<void>): Promise<void> {
-    return this.guarded(CART_CHANGE, action);
-  }
-
-  private guarded(key: string, action: () => Promise<void>): Promise<void> {
-    return this.guard.run(key, action).catch((err: unknown) => {
-      if (!isBlocked(err)) console.error(err);
-    });
+    return this.guard.tap(CART_CHANGE, action);
   }
 }

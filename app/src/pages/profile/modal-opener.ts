@@ -1,6 +1,7 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { WriteGuard } from '../../app/backend/write-guard';
+import type { UserRecord } from '../../app/models';
 import { nameModal } from '../../app/ui/modal-name';
 
 const OPENING = 'profile:open-modal';
@@ -25,5 +26,17 @@ export class ModalOpener {
       const modal = nameModal(await this.modalCtrl.create({ component, componentProps }), name);
       await modal.present();
     });
+  }
+
+  /** One of the customer's orders, from the profile or the whole history. */
+  orderDetail(orderDetailsId: number, userProfile: UserRecord): Promise<void> {
+    return this.open(
+      () =>
+        import('./order-history-detail-modal/order-history-detail-modal').then(
+          (m) => m.OrderHistoryDetail,
+        ),
+      { orderDetailsId, userProfile },
+      'Order Details',
+    );
   }
 }

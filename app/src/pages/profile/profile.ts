@@ -31,7 +31,6 @@ import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { LoginPage } from '../login/login';
 import { ModalOpener } from './modal-opener';
-import { loadOrderDetail } from './order-history-detail-modal/load';
 import { OrdersService } from './orders.service';
 
 /** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
@@ -113,14 +112,7 @@ export class ProfilePage {
 
   // What the screen opens comes in chunks of its own, so a first visit builds only this screen.
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.open(
-      loadOrderDetail,
-      {
-        orderDetailsId: orderId,
-        userProfile: this.userProfile(),
-      },
-      'Order Details',
-    );
+    return this.modals.orderDetail(orderId, this.userProfile());
   }
 
   showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {

@@ -18,7 +18,7 @@ import { close } from 'ionicons/icons';
 import { Backend } from '../../../app/backend/envelope';
 import { Overlays } from '../../../app/backend/indicator';
 import { SERVICE_SETTINGS } from '../../../app/backend/services';
-import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { CartReply, SavedCartRecord, UserProfileReply } from '../../../app/models';
 import { CartService } from '../../cart/cart.service';
@@ -80,7 +80,7 @@ export class FavouriteOrders {
    * modal open with the cart's failure alert, so nothing is reported that did not happen.
    */
   addToCart(id: number): Promise<void> {
-    return this.guarded(ADD_SAVED_CART, async () => {
+    return this.guard.tap(ADD_SAVED_CART, async () => {
       let reply: CartReply;
       try {
         reply = await this.addFavToCart(id);
@@ -98,7 +98,7 @@ export class FavouriteOrders {
 
   /** A failure has been logged; the modal stays open for another try. */
   removeFavourite(id: number): Promise<void> {
-    return this.guarded(REMOVE_SAVED_CART, async () => {
+    return this.guard.tap(REMOVE_SAVED_CART, async () => {
       try {
         await this.removeFav(id);
       } catch {
@@ -117,11 +117,5 @@ export class FavouriteOrders {
   private async toast(message: string): Promise<void> {
     const toast = await this.toastCtrl.create({ message, duration: 1000, position: 'bottom' });
     await toast.present();
-  }
-
-  private guarded(key: string, action: () => Promise<void>): Promise<void> {
-    return this.guard.run(key, action).catch((err: unknown) => {
-      if (!isBlocked(err)) console.error(err);
-    });
   }
 }

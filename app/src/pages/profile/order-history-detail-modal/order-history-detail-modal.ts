@@ -19,7 +19,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, copyOutline, send } from 'ionicons/icons';
-import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { WriteGuard } from '../../../app/backend/write-guard';
 import { CONSTANTS } from '../../../app/constants';
 import { DeviceClipboard } from '../../../app/device/clipboard';
 import { Documents, plainFileName } from '../../../app/device/documents';
@@ -162,7 +162,7 @@ export class OrderHistoryDetail implements OnInit {
   submitNewRemarks(): Promise<void> {
     const text = this.newremarks();
     if (text === '') return Promise.resolve();
-    return this.guarded(SEND_REMARK, async () => {
+    return this.guard.tap(SEND_REMARK, async () => {
       const mine: RemarkRecord = { user: this.userProfile(), order_remarks: text };
       this.remarks.update((thread) => [...thread, mine]);
       try {
@@ -190,7 +190,7 @@ export class OrderHistoryDetail implements OnInit {
 
   /** Only a plain file name is written, and only inside the app's data folder. */
   download(url: string): Promise<void> {
-    return this.guarded(DOWNLOAD, async () => {
+    return this.guard.tap(DOWNLOAD, async () => {
       const name = plainFileName(url);
       try {
         if (name === null) throw new Error(`"${url}" does not end in a plain file name`);
@@ -239,7 +239,7 @@ export class OrderHistoryDetail implements OnInit {
       void this.toast('Please make sure the fields are filled correctly', 3000);
       return Promise.resolve();
     }
-    return this.guarded(SUBMIT_PAYMENT, async () => {
+    return this.guard.tap(SUBMIT_PAYMENT, async () => {
       const orderId = this.orderDetailsId();
       try {
         await this.orderService.submitPaymentForm(orderId, form);
@@ -268,11 +268,5 @@ export class OrderHistoryDetail implements OnInit {
   private async toast(message: string, duration: number): Promise<void> {
     const toast = await this.toastCtrl.create({ message, duration, position: 'bottom' });
     await toast.present();
-  }
-
-  private guarded(key: string, action: () => Promise<void>): Promise<void> {
-    return this.guard.run(key, action).catch((err: unknown) => {
-      if (!isBlocked(err)) console.error('There was an error: ', err);
-    });
   }
 }

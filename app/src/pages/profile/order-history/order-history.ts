@@ -20,7 +20,6 @@ import type { OrderRecord, UserRecord } from '../../../app/models';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { ModalOpener } from '../modal-opener';
-import { loadOrderDetail } from '../order-history-detail-modal/load';
 import { OrdersService } from '../orders.service';
 
 export const REFRESH_MS = 2000;
@@ -92,13 +91,6 @@ export class OrderHistoryPage {
   }
 
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.open(
-      loadOrderDetail,
-      {
-        orderDetailsId: orderId,
-        userProfile: this.userProfile(),
-      },
-      'Order Details',
-    );
+    return this.modals.orderDetail(orderId, this.userProfile());
   }
 }

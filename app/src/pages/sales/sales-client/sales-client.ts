@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
+import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { ClientSummary } from '../../../app/models';
 import { nameModal } from '../../../app/ui/modal-name';
@@ -72,7 +72,7 @@ export class SalesClientPage implements OnInit {
 
   /** Pushes the details once they have arrived; a failed request opens nothing. */
   showClient(id: number): Promise<void> {
-    return this.guarded(OPEN_CLIENT, async () => {
+    return this.guard.tap(OPEN_CLIENT, async () => {
       let clientData;
       try {
         clientData = await this.salesService.getClientDetails(id);
@@ -88,19 +88,13 @@ export class SalesClientPage implements OnInit {
   }
 
   addClient(): Promise<void> {
-    return this.guarded(OPEN_REGISTRATION, async () => {
+    return this.guard.tap(OPEN_REGISTRATION, async () => {
       const { CreateClient } = await import('../create-client-modal/create-client-modal');
       const modal = nameModal(
         await this.modalCtrl.create({ component: CreateClient }),
         'Register a client',
       );
       await modal.present();
-    });
-  }
-
-  private guarded(key: string, action: () => Promise<void>): Promise<void> {
-    return this.guard.run(key, action).catch((err: unknown) => {
-      if (!isBlocked(err)) console.error(err);
     });
   }
 }

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -33,6 +34,8 @@ type NavRef = ElementRef<HTMLIonNavElement>;
 
 const TAB_NAMES = ['home', 'cart', 'profile'] as const;
 type TabName = (typeof TAB_NAMES)[number];
+/** The tabs whose root screen is loaded and created when the tab is first selected. */
+type LazyTab = Exclude<TabName, 'home'>;
 
 @Component({
   selector: 'page-tabs',
@@ -45,6 +48,7 @@ type TabName = (typeof TAB_NAMES)[number];
 })
 export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly mainTabs = inject(MainTabs);
   protected readonly overlays = inject(Overlays);
   protected readonly back = inject(BackNavigation);
@@ -57,6 +61,8 @@ export class TabsPage implements OnInit {
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
+  /** The tab screens whose code has arrived: such a tab's stack is made at the tap itself. */
+  private readonly loaded: Partial<Record<LazyTab, Type<unknown>>> = {};
   /** Cart lines; undefined until the first count arrives. */
   readonly cartNumber = signal<number | undefined>(undefined);
   /** What a screen reader says for the cart tab: the badge's count is part of it. */
@@ -70,13 +76,14 @@ export class TabsPage implements OnInit {
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
     inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
     addIcons({ home, cart, person });
-    // The other tabs' screens are fetched once this one is up, so a first visit finds them.
+    // The other tabs' code is fetched once this one is up, so a first visit finds it.
     afterNextRender(() => {
       const later = (fn: () => void) =>
         typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 300);
       later(() => {
-        void import('../cart/cart');
-        void import('../profile/profile');
+        // A failure here is quiet: the first tap on the tab loads the code again.
+        this.load('cart').catch(() => undefined);
+        this.load('profile').catch(() => undefined);
       });
     });
   }
@@ -88,12 +95,26 @@ export class TabsPage implements OnInit {
     );
   }
 
+  private load(tab: LazyTab): Promise<Type<unknown>> {
+    const code =
+      tab === 'cart'
+        ? import('../cart/cart').then((m) => m.CartPage)
+        : import('../profile/profile').then((m) => m.ProfilePage);
+    return code.then((screen) => (this.loaded[tab] = screen));
+  }
+
   onTabWillChange(tab: string): void {
-    if (tab === 'cart' && !this.tab2Root()) {
-      void import('../cart/cart').then((m) => this.tab2Root.set(m.CartPage));
-    }
-    if (tab === 'profile' && !this.tab3Root()) {
-      void import('../profile/profile').then((m) => this.tab3Root.set(m.ProfilePage));
+    if (tab !== 'cart' && tab !== 'profile') return;
+    const root = tab === 'cart' ? this.tab2Root : this.tab3Root;
+    if (root()) return;
+    const loaded = this.loaded[tab];
+    if (loaded) {
+      // Its code is here already: the tab's stack is made in this very task, so the screen is
+      // built in the frame that shows the tab rather than after the next change detection.
+      root.set(loaded);
+      this.changes.detectChanges();
+    } else {
+      void this.load(tab).then((screen) => root.set(screen));
     }
   }
 

@@ -15,13 +15,13 @@ export class ProfileScreen {
 
   constructor(private readonly page: Page) {
     this.root = page.locator('page-profile');
-    this.recentOrders = this.root.locator('.recent-orders ion-item.order');
+    this.recentOrders = this.root.locator('.recent-orders .order');
     this.recentOrderIds = this.recentOrders.locator('h2');
     this.seeAllButton = this.root.getByRole('button', { name: 'See all order history' });
     this.favourites = this.root.locator('.favourites ion-item.favourite');
     this.details = this.root.locator('.user-details');
     this.sales = this.root.locator('.sales');
-    this.commissionRows = this.sales.locator('ion-item.commission');
+    this.commissionRows = this.sales.locator('.commission');
     this.logoutButton = this.root.getByRole('button', { name: 'Logout' });
   }
 

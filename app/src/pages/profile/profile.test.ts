@@ -49,7 +49,7 @@ describe('ProfilePage', () => {
     TestBed.resetTestingModule();
     const agent = await render({ user: { is_sales_agent: true }, commission: [] });
     expect(agent.texts('.sales .commission')).toEqual(['-']);
-    expect(agent.texts('.favourites ion-item')).toEqual([
+    expect(agent.texts('.favourites [role=listitem]')).toEqual([
       "You don't have any favourites saved yet.",
     ]);
   });

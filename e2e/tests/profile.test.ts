@@ -3,6 +3,7 @@ import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
+import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 // Only reads: the demo customer's orders stay as seeded for the other files.
@@ -141,4 +142,25 @@ test('a double tap on a link of the profile opens its screen once', async ({ pag
     await shown.locator('ion-back-button').click();
     await expect(shown).toHaveCount(0);
   }
+});
+
+test('a tab tapped before its code has arrived shows its screen when the code comes', async ({
+  page,
+  baseUrl,
+}) => {
+  // Held back from the start, so neither tab's code has arrived at the taps.
+  await holdBackScripts(page);
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const tabs = new TabsScreen(page);
+  for (const [tab, screen] of [
+    ['cart', 'page-cart'],
+    ['profile', 'page-profile'],
+  ] as const) {
+    await tabs.tab(tab).click();
+    await expect(page.locator(screen)).toBeVisible();
+    await expect(page.locator(`ion-tab[tab="${tab}"] ion-nav > .ion-page`)).toHaveCount(1);
+  }
+  await tabs.tab('cart').click();
+  await expect(page.locator('page-cart')).toBeVisible();
+  await expect(page.locator('ion-tab[tab="cart"] ion-nav > .ion-page')).toHaveCount(1);
 });

@@ -14,13 +14,13 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import type { Amount, CartItem, CartReply, PwpOffer, UnlockedPwpProduct } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
 import { CartService } from './cart.service';
 import { EmptyCartCard } from './empty-cart';
+import { Toasts } from '../../app/ui/toasts';
 
 const REFRESH_MS = 2000;
 const TOAST_MS = 2000;
@@ -62,7 +62,7 @@ export class CartPage implements OnInit {
   private readonly cartService = inject(CartService);
   private readonly nav = inject(IonNav);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly guard = inject(WriteGuard);
 
   readonly pictureUrl = pictureUrl;
@@ -162,9 +162,8 @@ export class CartPage implements OnInit {
     });
   }
 
-  async presentToast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: TOAST_MS });
-    await toast.present();
+  presentToast(message: string): Promise<void> {
+    return this.toasts.show(message, TOAST_MS);
   }
 
   /** Resolves the typed text on "Update" (or Enter), undefined on "Cancel" or a tap outside. */

@@ -29,7 +29,6 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { type ProductOpening, openProduct } from '../../app/catalogue/open-product';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
@@ -39,6 +38,7 @@ import { GlobalVars } from '../../app/global-vars';
 import type { CartReply, ProductRecord, ProductSummary } from '../../app/models';
 import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
+import { Toasts } from '../../app/ui/toasts';
 const RELATED_ADVANCE_MS = 2000;
 
 /** One product in full, with its order form, bundle content and related products. */
@@ -81,7 +81,7 @@ export class ItemDetailsPage implements OnInit {
   };
   private readonly cartService = inject(CartService);
   private readonly events = inject(EventBus);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly destroyRef = inject(DestroyRef);
   private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
 
@@ -128,7 +128,7 @@ export class ItemDetailsPage implements OnInit {
     if (!this.canAddToCart()) return;
     const quantity = this.selectedQuantity();
     if (!(Number(quantity) > 0)) {
-      void this.toast('Please enter a non-zero number as quantity', 3000, 'top');
+      void this.toasts.show('Please enter a non-zero number as quantity', 3000, 'top');
       return;
     }
     const item = this.item();
@@ -161,18 +161,13 @@ export class ItemDetailsPage implements OnInit {
   }
 
   private addedToCart(quantity: number | string, item: ProductRecord, reply: CartReply): void {
-    void this.toast(`${quantity} x ${item.name} now added to cart`, 1000, 'bottom');
+    void this.toasts.show(`${quantity} x ${item.name} now added to cart`, 1000, 'bottom');
     this.cartService.updateCartBadgeNumber(reply.cart.cart_items.length);
     this.events.publish('cart:refresh');
   }
 
   private leaveStack(): Promise<boolean> {
     return removeFromStack(this.host.nativeElement);
-  }
-
-  private async toast(message: string, duration: number, position: 'top' | 'bottom') {
-    const toast = await this.toastCtrl.create({ message, duration, position });
-    await toast.present();
   }
 
   /** Next related slide; from the copies at the end it first jumps back to the originals. */

@@ -12,7 +12,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Backend } from '../../../app/backend/envelope';
@@ -22,6 +21,7 @@ import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { CartReply, SavedCartRecord, UserProfileReply } from '../../../app/models';
 import { CartService } from '../../cart/cart.service';
+import { Toasts } from '../../../app/ui/toasts';
 
 export const ADD_SAVED_CART = 'favourite:add-to-cart';
 export const REMOVE_SAVED_CART = 'favourite:remove';
@@ -50,7 +50,7 @@ export class FavouriteOrders {
   private readonly cartService = inject(CartService);
   private readonly events = inject(EventBus);
   private readonly overlays = inject(Overlays);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalCtrl = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly guard = inject(WriteGuard);
@@ -89,7 +89,7 @@ export class FavouriteOrders {
         void this.overlays.showAlert({ title, subTitle });
         return;
       }
-      void this.toast('Items are now added to cart');
+      void this.toasts.show('Items are now added to cart', 1000);
       this.cartService.updateCartBadgeNumber(reply.cart.cart_items.length);
       this.events.publish('cart:refresh');
       await this.closeModal();
@@ -112,10 +112,5 @@ export class FavouriteOrders {
   /** Closes this modal, not whichever is on top. */
   closeModal(): Promise<void> {
     return closeOwnModal(this.host, this.modalCtrl);
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 1000, position: 'bottom' });
-    await toast.present();
   }
 }

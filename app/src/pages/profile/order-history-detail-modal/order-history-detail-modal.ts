@@ -16,12 +16,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, copyOutline, send } from 'ionicons/icons';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { CONSTANTS } from '../../../app/constants';
-import { DeviceClipboard } from '../../../app/device/clipboard';
 import { Documents, plainFileName } from '../../../app/device/documents';
 import { type ChosenFile, FileChooser } from '../../../app/device/file-chooser';
 import { typeOfName } from '../../../app/device/mime-types';
@@ -35,6 +33,7 @@ import type {
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { OrdersService, type PaymentForm } from '../orders.service';
+import { Toasts } from '../../../app/ui/toasts';
 
 export const SEND_REMARK = 'order-detail:send-remark';
 export const SUBMIT_PAYMENT = 'order-detail:submit-payment';
@@ -85,9 +84,8 @@ export class OrderHistoryDetail implements OnInit {
   private readonly orderService = inject(OrdersService);
   private readonly events = inject(EventBus);
   private readonly guard = inject(WriteGuard);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalCtrl = inject(ModalController);
-  private readonly clipboard = inject(DeviceClipboard);
   private readonly documents = inject(Documents);
   private readonly chooser = inject(FileChooser);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -172,20 +170,13 @@ export class OrderHistoryDetail implements OnInit {
         this.newremarks.set(text);
         return;
       }
-      void this.toast('Message sent', 2000);
+      void this.toasts.show('Message sent', 2000);
       this.newremarks.set('');
     });
   }
 
-  async copy(text: string | null | undefined): Promise<void> {
-    if (!text) return;
-    try {
-      await this.clipboard.write(text);
-    } catch (err) {
-      console.error('There was an error: ', err);
-      return;
-    }
-    void this.toast(`copied '${text}' to clipboard`, 3000);
+  copy(text: string | null | undefined): Promise<void> {
+    return this.toasts.copied(text);
   }
 
   /** Only a plain file name is written, and only inside the app's data folder. */
@@ -195,11 +186,11 @@ export class OrderHistoryDetail implements OnInit {
       try {
         if (name === null) throw new Error(`"${url}" does not end in a plain file name`);
         const saved = await this.documents.download(url, name);
-        void this.toast('file has been downloaded to ' + saved.folder + name, 5000);
+        void this.toasts.show('file has been downloaded to ' + saved.folder + name, 5000);
         await this.documents.open(saved, typeOfName(name));
       } catch (err) {
         console.error('There was an error: ', err);
-        void this.toast('failed to download', 3000);
+        void this.toasts.show('failed to download', 3000);
       }
     });
   }
@@ -236,7 +227,7 @@ export class OrderHistoryDetail implements OnInit {
   validateForm(): Promise<void> {
     const form = this.paymentForm();
     if (!form.receiver || !form.payment_method || !form.ref_number) {
-      void this.toast('Please make sure the fields are filled correctly', 3000);
+      void this.toasts.show('Please make sure the fields are filled correctly', 3000);
       return Promise.resolve();
     }
     return this.guard.tap(SUBMIT_PAYMENT, async () => {
@@ -249,11 +240,11 @@ export class OrderHistoryDetail implements OnInit {
       const proof = this.refPic() ? this.refPicInfo : undefined;
       if (proof) {
         this.orderService.transferFile(orderId, proof).then(
-          () => this.toast('Updated Payment Status', 2000),
-          () => this.toast(PROOF_NOT_UPLOADED, 5000),
+          () => this.toasts.show('Updated Payment Status', 2000),
+          () => this.toasts.show(PROOF_NOT_UPLOADED, 5000),
         );
       } else {
-        void this.toast('Updated Payment Status', 2000);
+        void this.toasts.show('Updated Payment Status', 2000);
       }
       this.events.publish('recent-order:refresh');
       await this.closeModal();
@@ -263,10 +254,5 @@ export class OrderHistoryDetail implements OnInit {
   /** Closes this modal, not whichever is on top. */
   closeModal(): Promise<void> {
     return closeOwnModal(this.host, this.modalCtrl);
-  }
-
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'bottom' });
-    await toast.present();
   }
 }

@@ -22,7 +22,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { RequestFailure } from '../../../app/backend/failure';
@@ -31,6 +30,7 @@ import { EventBus } from '../../../app/events/event-bus';
 import type { ClientRegistration } from '../../../app/models';
 import { SalesService } from '../sales.service';
 import { STATES } from '../states';
+import { Toasts } from '../../../app/ui/toasts';
 
 /** From the tap on "Register" (or Enter) until the request has ended. */
 export const REGISTER_CLIENT = 'sales:register-client';
@@ -121,7 +121,7 @@ export class CreateClient {
   private readonly salesService = inject(SalesService);
   private readonly events = inject(EventBus);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalCtrl = inject(ModalController);
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -147,7 +147,7 @@ export class CreateClient {
     if (this.createClientForm.invalid) {
       console.log('Invalid');
       this.createClientForm.markAllAsTouched();
-      void this.toast('Please make sure the fields are filled correctly');
+      void this.toasts.show('Please make sure the fields are filled correctly', 3000);
       return;
     }
     console.log('Valid');
@@ -160,7 +160,7 @@ export class CreateClient {
       return;
     }
     await this.closeModal();
-    void this.toast('Account created. An email is sent to the client.');
+    void this.toasts.show('Account created. An email is sent to the client.', 3000);
     this.events.publish('client-list:updated');
   }
 
@@ -179,10 +179,5 @@ export class CreateClient {
   /** Closes this modal, not whichever is on top. */
   closeModal(): Promise<void> {
     return closeOwnModal(this.host, this.modalCtrl);
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
   }
 }

@@ -16,7 +16,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close, copyOutline } from 'ionicons/icons';
 import type { Amount } from '../../../app/models';
@@ -24,9 +23,9 @@ import { WriteGuard, isBlocked } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import { awaitsAgent } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
-import { DeviceClipboard } from '../../../app/device/clipboard';
 import { showDate } from '../dates';
 import { type AgentOrderDetail, SalesService } from '../sales.service';
+import { Toasts } from '../../../app/ui/toasts';
 
 /** One decision at a time: from the tap on either button until its request has ended. */
 export const DECIDE_PAYMENT = 'sales:decide-payment';
@@ -73,9 +72,8 @@ export class SalesOrderDetails implements OnInit {
   private readonly salesService = inject(SalesService);
   private readonly events = inject(EventBus);
   private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly modalCtrl = inject(ModalController);
-  private readonly clipboard = inject(DeviceClipboard);
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -137,19 +135,8 @@ export class SalesOrderDetails implements OnInit {
     await closing;
   }
 
-  async copy(text: string | undefined): Promise<void> {
-    if (!text) return;
-    try {
-      await this.clipboard.write(text);
-    } catch {
-      return;
-    }
-    const toast = await this.toastCtrl.create({
-      message: `copied '${text}' to clipboard`,
-      duration: 3000,
-      position: 'bottom',
-    });
-    await toast.present();
+  copy(text: string | undefined): Promise<void> {
+    return this.toasts.copied(text);
   }
 
   /** Closes this modal, not whichever is on top. */

@@ -30,7 +30,8 @@ import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { LoginPage } from '../login/login';
-import { ModalOpener } from './modal-opener';
+import { ModalOpener } from '../../app/ui/modal-opener';
+import { openOrderDetail } from './open-order-detail';
 import { OrdersService } from './orders.service';
 
 /** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
@@ -112,7 +113,7 @@ export class ProfilePage {
 
   // What the screen opens comes in chunks of its own, so a first visit builds only this screen.
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.orderDetail(orderId, this.userProfile());
+    return openOrderDetail(this.modals, orderId, this.userProfile());
   }
 
   showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {

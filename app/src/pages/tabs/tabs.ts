@@ -28,7 +28,7 @@ import { MainTabs } from '../../app/main-tabs';
 import { BackNavigation } from '../../app/navigation/back';
 import { CartService } from '../cart/cart.service';
 import { HomePage } from '../home/home';
-import { ModalOpener } from '../profile/modal-opener';
+import { ModalOpener } from '../../app/ui/modal-opener';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
 

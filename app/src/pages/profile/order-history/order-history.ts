@@ -19,7 +19,8 @@ import { EventBus } from '../../../app/events/event-bus';
 import type { OrderRecord, UserRecord } from '../../../app/models';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
-import { ModalOpener } from '../modal-opener';
+import { ModalOpener } from '../../../app/ui/modal-opener';
+import { openOrderDetail } from '../open-order-detail';
 import { OrdersService } from '../orders.service';
 
 export const REFRESH_MS = 2000;
@@ -91,6 +92,6 @@ export class OrderHistoryPage {
   }
 
   showOrderDetails(orderId: number): Promise<void> {
-    return this.modals.orderDetail(orderId, this.userProfile());
+    return openOrderDetail(this.modals, orderId, this.userProfile());
   }
 }

@@ -11,14 +11,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { at, call } from 'ionicons/icons';
-import { WriteGuard } from '../../../app/backend/write-guard';
 import type { ClientDetail } from '../../../app/models';
 import { awaitsAgent } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { showDate } from '../dates';
+import { ModalOpener } from '../../../app/ui/modal-opener';
 import { openSalesOrder } from '../open-order';
 
 /** One client as fetched when the entry was tapped; it never reloads. */
@@ -43,8 +42,7 @@ import { openSalesOrder } from '../open-order';
   styleUrl: './sales-client-details.scss',
 })
 export class SalesClientDetailsPage {
-  private readonly modalCtrl = inject(ModalController);
-  private readonly guard = inject(WriteGuard);
+  private readonly modals = inject(ModalOpener);
 
   readonly clientData = input.required<ClientDetail>();
   readonly orders = computed(() => this.clientData().order_history ?? []);
@@ -56,6 +54,6 @@ export class SalesClientDetailsPage {
   }
 
   showOrderDetails(id: number): Promise<void> {
-    return openSalesOrder(this.modalCtrl, this.guard, id);
+    return openSalesOrder(this.modals, id);
   }
 }

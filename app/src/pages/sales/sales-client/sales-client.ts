@@ -12,18 +12,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { ClientSummary } from '../../../app/models';
-import { nameModal } from '../../../app/ui/modal-name';
+import { ModalOpener } from '../../../app/ui/modal-opener';
 import { SalesService } from '../sales.service';
 
 /** A tap on a client, until its details are shown or the request has failed. */
 export const OPEN_CLIENT = 'sales:open-client';
-export const OPEN_REGISTRATION = 'sales:open-registration';
 
 /** The agent's clients; the way to their details and to registering a new one. */
 @Component({
@@ -47,7 +45,7 @@ export const OPEN_REGISTRATION = 'sales:open-registration';
 export class SalesClientPage implements OnInit {
   private readonly salesService = inject(SalesService);
   private readonly nav = inject(IonNav);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -88,13 +86,10 @@ export class SalesClientPage implements OnInit {
   }
 
   addClient(): Promise<void> {
-    return this.guard.tap(OPEN_REGISTRATION, async () => {
-      const { CreateClient } = await import('../create-client-modal/create-client-modal');
-      const modal = nameModal(
-        await this.modalCtrl.create({ component: CreateClient }),
-        'Register a client',
-      );
-      await modal.present();
-    });
+    return this.modals.open(
+      () => import('../create-client-modal/create-client-modal').then((m) => m.CreateClient),
+      {},
+      'Register a client',
+    );
   }
 }

@@ -14,12 +14,11 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import { awaitsAgent } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { showDate } from '../dates';
+import { ModalOpener } from '../../../app/ui/modal-opener';
 import { openSalesOrder } from '../open-order';
 import { type AgentOrderRecord, SalesService } from '../sales.service';
 
@@ -56,8 +55,7 @@ interface Completable {
 })
 export class SalesOrderPage implements OnInit {
   private readonly salesService = inject(SalesService);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly guard = inject(WriteGuard);
+  private readonly modals = inject(ModalOpener);
 
   readonly recentOrders = signal<AgentOrderRecord[]>([]);
   readonly awaitsAgent = awaitsAgent;
@@ -103,6 +101,6 @@ export class SalesOrderPage implements OnInit {
   }
 
   showOrderDetails(id: number): Promise<void> {
-    return openSalesOrder(this.modalCtrl, this.guard, id);
+    return openSalesOrder(this.modals, id);
   }
 }

@@ -1,0 +1,18 @@
+import type { UserRecord } from '../../app/models';
+import type { ModalOpener } from '../../app/ui/modal-opener';
+
+/** One of the customer's orders, from the profile or the whole history. */
+export function openOrderDetail(
+  modals: ModalOpener,
+  orderDetailsId: number,
+  userProfile: UserRecord,
+): Promise<void> {
+  return modals.open(
+    () =>
+      import('./order-history-detail-modal/order-history-detail-modal').then(
+        (m) => m.OrderHistoryDetail,
+      ),
+    { orderDetailsId, userProfile },
+    'Order Details',
+  );
+}

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
-import { Servers, freePort, until } from './servers.ts';
+import { Servers, freePort, sideBySide, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -198,17 +198,11 @@ try {
   const elapsed = (performance.now() - begun) / 1000;
   latencies.sort((a, b) => a - b);
 
-  const mean = (rs: autocannon.Result[], pick: (r: autocannon.Result) => number) =>
-    rs.reduce((s, r) => s + pick(r), 0) / rs.length;
-  const [ref, own] = [runs['reference']!, runs['project']!];
-  const figures = (rs: autocannon.Result[]) =>
-    `${mean(rs, (r) => r.requests.average).toFixed(0)} req/s, p50 ` +
-    `${mean(rs, (r) => r.latency.p50).toFixed(1)} ms, p99 ${mean(rs, (r) => r.latency.p99).toFixed(1)} ms`;
+  const read = sideBySide(runs['reference']!, runs['project']!);
   console.log(`\n${SECONDS} s per run, ${ROUNDS} rounds, ${CUSTOMERS} customers at once, loopback`);
   console.log(
-    `cart read   reference ${figures(ref)} | project ${figures(own)} | ratio ` +
-      `${(mean(own, (r) => r.requests.average) / mean(ref, (r) => r.requests.average)).toFixed(2)}x ` +
-      `(goal 0.8x or better), p99 ${(mean(own, (r) => r.latency.p99) / mean(ref, (r) => r.latency.p99)).toFixed(2)}x the reference's`,
+    `cart read   reference ${read.reference} | project ${read.project} | ratio ` +
+      `${read.throughput} (goal 0.8x or better), p99 ${read.p99} the reference's`,
   );
   console.log(
     `checkout    project ${(latencies.length / elapsed).toFixed(0)} checkouts/s (each after a ` +

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import type autocannon from 'autocannon';
 import { repoRoot } from '../e2e/support/env.ts';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
@@ -52,3 +53,20 @@ export async function until<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 export const freePort = (): number => 20000 + Math.floor(Math.random() * 20000);
+
+/** One case's rounds on each back end: the averages, and the ratios its goals are set in. */
+export function sideBySide(reference: autocannon.Result[], project: autocannon.Result[]) {
+  const mean = (rs: autocannon.Result[], pick: (r: autocannon.Result) => number) =>
+    rs.reduce((s, r) => s + pick(r), 0) / rs.length;
+  const figures = (rs: autocannon.Result[]) =>
+    `${mean(rs, (r) => r.requests.average).toFixed(0)} req/s, p50 ` +
+    `${mean(rs, (r) => r.latency.p50).toFixed(1)} ms, p99 ${mean(rs, (r) => r.latency.p99).toFixed(1)} ms`;
+  const ratio = (pick: (r: autocannon.Result) => number) =>
+    `${(mean(project, pick) / mean(reference, pick)).toFixed(2)}x`;
+  return {
+    reference: figures(reference),
+    project: figures(project),
+    throughput: ratio((r) => r.requests.average),
+    p99: ratio((r) => r.latency.p99),
+  };
+}

@@ -56,7 +56,7 @@ const clientDetail = {
 } as const;
 
 /** The fields the welcome mail writes into its text. */
-const NAME_FIELDS = ['first_name', 'last_name'] as const;
+const NAME_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
 
 const fullName = (c: { first_name: string; last_name: string }) =>
   `${c.first_name} ${c.last_name}`.trim();
@@ -129,12 +129,15 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
       }
       const body = request.body ?? {};
       const checked = validateClient(body);
-      const errors: FieldErrors = checked.ok ? {} : { ...checked.errors };
-      // Judged as stored, that is trimmed: only what stays inside the name is refused.
-      for (const field of NAME_FIELDS) {
-        if (CONTROL_CHARACTERS.test(body[field]?.trim() ?? '')) {
-          (errors[field] ??= []).push(ONE_LINE_ONLY);
+      const refused: FieldErrors = checked.ok ? {} : checked.errors;
+      const errors: FieldErrors = {};
+      for (const field of CLIENT_FIELDS) {
+        const messages = [...(refused[field] ?? [])];
+        // Judged as stored, that is trimmed: only what stays inside the name is refused.
+        if (NAME_FIELDS.has(field) && CONTROL_CHARACTERS.test(body[field]?.trim() ?? '')) {
+          messages.push(ONE_LINE_ONLY);
         }
+        if (messages.length > 0) errors[field] = messages;
       }
       if (!checked.ok || Object.keys(errors).length > 0) return reply.code(400).send(errors);
       const client = checked.value;

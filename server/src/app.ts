@@ -196,6 +196,9 @@ export async function buildApp(
   const app = Fastify({
     logger,
     trustProxy: false,
+    // A text field takes text only: no number turned into a string, no ["x"] unwrapped. Form
+    // bodies arrive as strings anyway, and the paging numbers are parsed from their own text.
+    ajv: { customOptions: { coerceTypes: false } },
     logController: new RequestLog(settings.logRequests),
     requestTimeout,
     connectionTimeout: requestTimeout + 30_000,

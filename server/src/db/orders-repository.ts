@@ -50,6 +50,17 @@ export interface NewPayment {
   remarks: string;
 }
 
+/** How many remarks may be written, in all on one order and by one user in a minute. */
+export interface RemarkLimits {
+  perOrder: number;
+  perUserPerMinute: number;
+}
+
+export type RemarkAdded =
+  | { ok: true; value: RemarkRow }
+  | { ok: false; reason: 'order_full' }
+  | { ok: false; reason: 'too_fast'; retryAfterSeconds: number };
+
 export type NewPaymentFile = Omit<PaymentFileRow, 'id' | 'order_id' | 'payment_id' | 'created_at'>;
 
 const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
@@ -66,6 +77,8 @@ export class OrdersRepository {
     | 'remarks'
     | 'remark'
     | 'insertRemark'
+    | 'remarkCount'
+    | 'userRemarkBack'
     | 'payments'
     | 'latestPayment'
     | 'insertPayment'
@@ -88,10 +101,18 @@ export class OrdersRepository {
       orderOf: p(`${ORDER_SELECT} WHERE o.id = ? AND o.user_id = ?`),
       // The customer's current agent sees the order too.
       orderForViewer: p(`${ORDER_SELECT} WHERE o.id = ? AND (o.user_id = ? OR u.agent_id = ?)`),
-      remarks: p(`${REMARK_SELECT} WHERE r.order_id = ? ORDER BY r.id`),
+      // The latest remarks, oldest first.
+      remarks: p(`SELECT * FROM (${REMARK_SELECT} WHERE r.order_id = ? ORDER BY r.id DESC LIMIT ?)
+                  ORDER BY id`),
       remark: p(`${REMARK_SELECT} WHERE r.id = ?`),
       insertRemark: p(`INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at)
                        VALUES (?, ?, ?, ?)`),
+      // Counted only up to the limit, which the index reaches at once.
+      remarkCount: p(`SELECT COUNT(*) AS n FROM
+                        (SELECT 1 FROM order_remarks WHERE order_id = ? LIMIT ?)`),
+      // The time of the user's n-th latest remark (OFFSET n - 1), through the user's index.
+      userRemarkBack: p(`SELECT created_at FROM order_remarks WHERE user_id = ?
+                         ORDER BY id DESC LIMIT 1 OFFSET ?`),
       payments: p(`SELECT id, order_id, payment_method, receiver_person, ref_number, remarks,
                           verification_status, created_at
                    FROM payments WHERE order_id = ? ORDER BY id`),
@@ -131,18 +152,43 @@ export class OrdersRepository {
     return this.#stmt.orderForViewer.get(orderId, viewerId, viewerId) as OrderRow | undefined;
   }
 
-  remarks(orderId: number): RemarkRow[] {
-    return this.#stmt.remarks.all(orderId) as RemarkRow[];
+  /** The order's latest `limit` remarks, oldest first. */
+  remarks(orderId: number, limit: number): RemarkRow[] {
+    return this.#stmt.remarks.all(orderId, limit) as RemarkRow[];
   }
 
-  addRemark(orderId: number, userId: number, text: string, now: Date): RemarkRow {
-    const { lastInsertRowid } = this.#stmt.insertRemark.run(
-      orderId,
-      userId,
-      text,
-      now.toISOString(),
-    );
-    return this.#stmt.remark.get(lastInsertRowid) as RemarkRow;
+  /**
+   * Adds a remark unless the order holds its limit already or the user has written their limit in
+   * the past minute. Checked and written under the write lock, so that remarks sent at once, from
+   * any process, cannot pass the limits together.
+   */
+  addRemark(
+    orderId: number,
+    userId: number,
+    text: string,
+    now: Date,
+    limits: RemarkLimits,
+  ): RemarkAdded {
+    return this.db
+      .transaction((): RemarkAdded => {
+        const held = (this.#stmt.remarkCount.get(orderId, limits.perOrder) as { n: number }).n;
+        if (held >= limits.perOrder) return { ok: false, reason: 'order_full' };
+        const back = this.#stmt.userRemarkBack.get(userId, limits.perUserPerMinute - 1) as
+          { created_at: string } | undefined;
+        const freeAt = back ? Date.parse(back.created_at) + 60_000 : 0;
+        if (freeAt > now.getTime()) {
+          const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+          return { ok: false, reason: 'too_fast', retryAfterSeconds };
+        }
+        const { lastInsertRowid } = this.#stmt.insertRemark.run(
+          orderId,
+          userId,
+          text,
+          now.toISOString(),
+        );
+        return { ok: true, value: this.#stmt.remark.get(lastInsertRowid) as RemarkRow };
+      })
+      .immediate();
   }
 
   payments(orderId: number): PaymentRow[] {

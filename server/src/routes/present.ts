@@ -68,6 +68,7 @@ function orderItem(item: OrderItemRow) {
   };
 }
 
+/** Orders as their customer sees them: the agent's commission is not theirs to see. */
 export function orderRecords(repo: Repository, orders: OrderRow[]) {
   const items = new Map<number, OrderItemRow[]>();
   for (const item of repo.orderItems(orders.map((o) => o.id))) {
@@ -88,7 +89,6 @@ export function orderRecords(repo: Repository, orders: OrderRow[]) {
     customer: `${o.first_name} ${o.last_name}`.trim(),
     first_name: o.first_name,
     last_name: o.last_name,
-    commission_earned: formatOptionalCents(orderCommissionCents(o)) ?? '',
     shipping_tracking_number: o.shipping_tracking_number,
     shipping_company: o.shipping_company,
     address_1: o.address_1,
@@ -96,5 +96,13 @@ export function orderRecords(repo: Repository, orders: OrderRow[]) {
     city: o.city,
     post_code: o.post_code,
     state: o.state,
+  }));
+}
+
+/** Orders as the customer's agent sees them, with the agent's commission on each. */
+export function agentOrderRecords(repo: Repository, orders: OrderRow[]) {
+  return orderRecords(repo, orders).map((record, i) => ({
+    ...record,
+    commission_earned: formatOptionalCents(orderCommissionCents(orders[i]!)) ?? '',
   }));
 }

@@ -3,12 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { HTTPMethods } from 'fastify';
-import { testApp, type TestApp } from '../test-support.ts';
+import { auth, testApp, type TestApp } from '../test-support.ts';
+import { MAX_OFFSET, MAX_PAGE_SIZE } from './schemas.ts';
 
 interface Route {
   method: HTTPMethods;
   url: string;
-  schema: { response?: Record<string, unknown> } | undefined;
+  schema:
+    | {
+        response?: Record<string, unknown>;
+        querystring?: { properties?: Record<string, unknown> };
+      }
+    | undefined;
 }
 
 // Reachable without a token on purpose; every other route must answer 401 without one.
@@ -122,6 +128,98 @@ void describe('every route', () => {
       });
       assert.ok(res.statusCode !== 401 && res.statusCode < 500, `${name}: ${res.statusCode}`);
     }
+  });
+
+  void it('pages only by whole numbers in range, on every paged route', async () => {
+    const paged = routes.filter(
+      (r) => r.method === 'GET' && r.schema?.querystring?.properties?.['limit'],
+    );
+    assert.deepEqual(paged.map((r) => r.url).sort(), [
+      '/api/catalog/v1/category-detail/:id/',
+      '/api/catalog/v1/product-list/',
+      '/api/orders/v1/agent/order-list/',
+      '/api/orders/v1/my-orders/',
+    ]);
+    // The agent may read every paged list.
+    const headers = auth(await t.token('agent@korvia.test'));
+    const bad = [
+      ...['1e400', 'Infinity', '-Infinity', 'NaN', '-1', '1.5', '1e1', '0x10', '+5', ' 5', ''],
+      ...['99999999999999999999', 'true', 'null', '[1]', '5&limit=6&offset=7'],
+    ].map(encodeURIComponent);
+    const cases = [
+      ...bad.flatMap((v) => [`limit=${v}`, `offset=${v}`]),
+      'limit=0',
+      `limit=${MAX_PAGE_SIZE + 1}`,
+      `offset=${MAX_OFFSET + 1}`,
+      'limit=5&limit=6',
+      'offset=0&offset=0',
+    ];
+    const good = ['', 'limit=1', `limit=${MAX_PAGE_SIZE}`, 'limit=007', `offset=${MAX_OFFSET}`];
+    const wrong: string[] = [];
+    for (const r of paged) {
+      const url = r.url.replace(':id', '1');
+      for (const query of cases) {
+        const res = await t.app.inject({ url: `${url}?${query}`, headers });
+        const detail = (res.json() as { detail?: unknown }).detail;
+        if (res.statusCode !== 400 || typeof detail !== 'string') {
+          wrong.push(`${url}?${query}: ${res.statusCode} ${res.body.slice(0, 80)}`);
+        }
+      }
+      for (const query of good) {
+        const res = await t.app.inject({ url: `${url}?${query}`, headers });
+        if (res.statusCode !== 200) wrong.push(`${url}?${query}: ${res.statusCode} ${res.body}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  void it('takes only text in a text field, and form bodies as the app sends them', async () => {
+    const customer = auth(await t.token('customer@korvia.test'));
+    const agent = auth(await t.token('agent@korvia.test'));
+    const login = { email: 'customer@korvia.test', password: t.password };
+    // [url, caller, JSON body with one field of another type than text, that field]
+    const cases: [string, Record<string, string>, object, string][] = [
+      ['/api-token-auth/', {}, { ...login, email: [login.email] }, 'email'],
+      ['/api-token-auth/', {}, { ...login, password: 12345678 }, 'password'],
+      ['/api/orders/v1/order-remarks/14/', customer, { order_remarks: ['x'] }, 'order_remarks'],
+      ['/api/orders/v1/order-remarks/14/', customer, { order_remarks: 5 }, 'order_remarks'],
+      ['/api/orders/v1/order-remarks/14/', customer, { order_remarks: null }, 'order_remarks'],
+      ['/api/cart/v1/cart-add/', customer, { product_id: 1, quantity: '1' }, 'product_id'],
+      ['/api/cart/v1/cart-add/', customer, { product_id: '1', quantity: [1] }, 'quantity'],
+      [
+        '/api/payments/v1/make-payment/14/',
+        customer,
+        { receiver: 'Mei Ling', payment_method: 'cash', ref_number: 1234 },
+        'ref_number',
+      ],
+      [
+        '/api/user/v1/agent/create-client/',
+        agent,
+        { email: 'typed@kedai.my', first_name: true, last_name: 'Tan' },
+        'first_name',
+      ],
+      ['/api/payments/v1/verify-payment/11/', agent, { verify: false }, 'verify'],
+    ];
+    const wrong: string[] = [];
+    for (const [url, headers, payload, field] of cases) {
+      const res = await t.app.inject({ method: 'POST', url, headers, payload });
+      const body = res.json() as Record<string, unknown>;
+      if (res.statusCode !== 400 || typeof body['detail'] !== 'string' || !(field in body)) {
+        wrong.push(`${url} ${JSON.stringify(payload)}: ${res.statusCode} ${res.body}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+
+    // The same fields as texts: JSON where the app sends JSON, a form where it sends a form.
+    const token = await t.app.inject({ method: 'POST', url: '/api-token-auth/', payload: login });
+    assert.equal(token.statusCode, 200, token.body);
+    const added = await t.app.inject({
+      method: 'POST',
+      url: '/api/cart/v1/cart-add/',
+      headers: { ...customer, ...form },
+      payload: 'product_id=1&quantity=1',
+    });
+    assert.equal(added.statusCode, 200, added.body);
   });
 
   void it('declares every field of a JSON reply required, so a missing one fails loudly', () => {

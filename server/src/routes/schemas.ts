@@ -6,6 +6,52 @@ export const idParams = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' } },
 } as const;
 
+/** The longest page any list gives. */
+export const MAX_PAGE_SIZE = 100;
+/** The furthest a list is read into. */
+export const MAX_OFFSET = 1_000_000_000;
+
+/**
+ * The paging fields of a list's query string. Query values are not coerced to numbers, so each is
+ * a text of decimal digits within its range: no sign, fraction, exponent, hex or Infinity ever
+ * reaches SQL. `page` reads the numbers.
+ */
+export function pagingFields(defaultLimit: number) {
+  return {
+    // 1 to MAX_PAGE_SIZE; leading zeros are harmless.
+    limit: {
+      type: 'string',
+      maxLength: 20,
+      pattern: '^0*(?:[1-9][0-9]?|100)$',
+      default: String(defaultLimit),
+    },
+    // 0 to MAX_OFFSET.
+    offset: {
+      type: 'string',
+      maxLength: 20,
+      pattern: '^0*(?:[0-9]{1,9}|1000000000)$',
+      default: '0',
+    },
+  } as const;
+}
+
+export interface PagingQuery {
+  limit: string;
+  offset: string;
+}
+
+/** The numbers of a query that `pagingFields` has checked. */
+export function page(query: PagingQuery): { limit: number; offset: number } {
+  return { limit: Number(query.limit), offset: Number(query.offset) };
+}
+
+/**
+ * Line breaks, tabs, NUL and the other control characters, and the Unicode line and paragraph
+ * separators: none belongs in a name, and in a mail's text they would start lines of their own.
+ */
+export const CONTROL_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}]/u;
+export const ONE_LINE_ONLY = 'Enter this on one line, without tabs or other control characters.';
+
 export const errorReply = {
   type: 'object',
   properties: { detail: { type: 'string' } },
@@ -214,6 +260,7 @@ export const orderItem = {
   },
 } as const;
 
+/** An order as its customer sees it. */
 export const orderRecord = {
   type: 'object',
   required: [
@@ -229,7 +276,6 @@ export const orderRecord = {
     'customer',
     'first_name',
     'last_name',
-    'commission_earned',
     'shipping_tracking_number',
     'shipping_company',
     'address_1',
@@ -251,7 +297,6 @@ export const orderRecord = {
     customer: { type: 'string' },
     first_name: { type: 'string' },
     last_name: { type: 'string' },
-    commission_earned: { type: 'string' },
     shipping_tracking_number: { type: 'string' },
     shipping_company: { type: 'string' },
     address_1: { type: 'string' },
@@ -260,6 +305,13 @@ export const orderRecord = {
     post_code: { type: 'string' },
     state: { type: 'string' },
   },
+} as const;
+
+/** An order as the customer's agent sees it: with the agent's commission on it. */
+export const agentOrderRecord = {
+  type: 'object',
+  required: [...orderRecord.required, 'commission_earned'],
+  properties: { ...orderRecord.properties, commission_earned: { type: 'string' } },
 } as const;
 
 export const savedCart = {

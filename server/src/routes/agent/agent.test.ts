@@ -232,6 +232,12 @@ void describe('agent routes', () => {
         ['phone_number', 'state'],
       ],
       [registration({ first_name: '  ', city: '' }), ['first_name', 'city']],
+      // Nothing that would start a line of its own in the welcome mail, or hide in a name.
+      ...['Siti\nBcc: x@y.z', 'Si\rti', 'Si\tti', 'Siti\u0000', 'Si\u007fti', 'Si\u0085ti'].map(
+        (name): [string, string[]] => [registration({ first_name: name }), ['first_name']],
+      ),
+      [registration({ last_name: 'Hassan\u2028Tan' }), ['last_name']],
+      [registration({ email: 'x', first_name: 'A\nB', city: '' }), ['email', 'first_name', 'city']],
       [
         'email=only%40kedai.my',
         ['first_name', 'last_name', 'phone_number', 'address_1', 'post_code', 'city', 'state'],
@@ -247,6 +253,15 @@ void describe('agent routes', () => {
       }
     }
     assert.equal(count(), users);
+
+    // Line breaks around a name are trimmed off like spaces, so they leave nothing to refuse.
+    const res = await post(
+      CREATE,
+      agent,
+      registration({ email: 'trim@kedai.my', first_name: '\nSiti\r\n', last_name: '\tHassan ' }),
+    );
+    assert.equal(res.statusCode, 201, res.body);
+    assert.equal((res.json() as { full_name: string }).full_name, 'Siti Hassan');
   });
 });
 

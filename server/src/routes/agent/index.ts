@@ -5,16 +5,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AgentRepository } from '../../db/agent-repository.ts';
 import { OrdersRepository } from '../../db/orders-repository.ts';
-import { addressText, CLIENT_FIELDS, validateClient } from '../../domain/client.ts';
+import {
+  addressText,
+  CLIENT_FIELDS,
+  type FieldErrors,
+  validateClient,
+} from '../../domain/client.ts';
 import { Limiter } from '../../plugins/limiter.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { newResetToken, resetLink } from '../auth/reset-link.ts';
 import { paymentRecord, paymentSchema } from '../payments/records.ts';
-import { orderRecords } from '../present.ts';
-import { errorReply, idParams, orderRecord } from '../schemas.ts';
+import { agentOrderRecords } from '../present.ts';
+import {
+  agentOrderRecord,
+  CONTROL_CHARACTERS,
+  errorReply,
+  idParams,
+  ONE_LINE_ONLY,
+  page,
+  pagingFields,
+  type PagingQuery,
+} from '../schemas.ts';
 
-const MAX_PAGE_SIZE = 100;
 /** Registrations (each sends a mail) one agent may attempt in an hour. */
 export const CLIENT_CREATIONS_PER_HOUR = 30;
 /** A new client may not read the mail at once; the recovery link lasts an hour only. */
@@ -38,9 +51,12 @@ const clientDetail = {
     phone_number: { type: 'string' },
     email: { type: 'string' },
     address: { type: 'string' },
-    order_history: { type: 'array', items: orderRecord },
+    order_history: { type: 'array', items: agentOrderRecord },
   },
 } as const;
+
+/** The fields the welcome mail writes into its text. */
+const NAME_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
 
 const fullName = (c: { first_name: string; last_name: string }) =>
   `${c.first_name} ${c.last_name}`.trim();
@@ -81,7 +97,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             phone_number: client.phone_number,
             email: client.email,
             address: addressText(client),
-            order_history: orderRecords(app.repo, app.repo.ordersOfUser(client.id)),
+            order_history: agentOrderRecords(app.repo, app.repo.ordersOfUser(client.id)),
           }
         );
       });
@@ -111,8 +127,19 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
           .header('retry-after', String(wait))
           .send({ detail: `Too many registrations. Try again in ${wait} seconds.` });
       }
-      const checked = validateClient(request.body ?? {});
-      if (!checked.ok) return reply.code(400).send(checked.errors);
+      const body = request.body ?? {};
+      const checked = validateClient(body);
+      const refused: FieldErrors = checked.ok ? {} : checked.errors;
+      const errors: FieldErrors = {};
+      for (const field of CLIENT_FIELDS) {
+        const messages = [...(refused[field] ?? [])];
+        // Judged as stored, that is trimmed: only what stays inside the name is refused.
+        if (NAME_FIELDS.has(field) && CONTROL_CHARACTERS.test(body[field]?.trim() ?? '')) {
+          messages.push(ONE_LINE_ONLY);
+        }
+        if (messages.length > 0) errors[field] = messages;
+      }
+      if (!checked.ok || Object.keys(errors).length > 0) return reply.code(400).send(errors);
       const client = checked.value;
       const taken = { email: ['A user with this email address already exists.'] };
       if (agents.emailTaken(client.email)) return reply.code(400).send(taken);
@@ -147,24 +174,20 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
-  app.get<{ Querystring: { limit: number; offset: number } }>(
+  app.get<{ Querystring: PagingQuery }>(
     '/api/orders/v1/agent/order-list/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 5 },
-            offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
-          },
-        },
-        response: { 200: { type: 'array', items: orderRecord }, '4xx': errorReply },
+        querystring: { type: 'object', properties: pagingFields(5) },
+        response: { 200: { type: 'array', items: agentOrderRecord }, '4xx': errorReply },
       },
     },
     async (request) => {
-      const { limit, offset } = request.query;
+      const { limit, offset } = page(request.query);
       const agentId = currentUser(request).id;
-      return app.repo.read(() => orderRecords(app.repo, agents.orders(agentId, limit, offset)));
+      return app.repo.read(() =>
+        agentOrderRecords(app.repo, agents.orders(agentId, limit, offset)),
+      );
     },
   );
 
@@ -178,7 +201,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             type: 'object',
             required: ['order', 'payment_objs'],
             properties: {
-              order: orderRecord,
+              order: agentOrderRecord,
               payment_objs: { type: 'array', items: paymentSchema },
             },
           },
@@ -192,7 +215,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         const order = agents.order(agentId, Number(request.params.id));
         return (
           order && {
-            order: orderRecords(app.repo, [order])[0],
+            order: agentOrderRecords(app.repo, [order])[0],
             payment_objs: orders.payments(order.id).map(paymentRecord),
           }
         );

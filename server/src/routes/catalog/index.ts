@@ -3,18 +3,12 @@ import { productRecord, productSummary } from '../present.ts';
 import {
   errorReply,
   idParams,
+  page,
+  pagingFields,
+  type PagingQuery,
   productRecord as productSchema,
   productSummary as summarySchema,
 } from '../schemas.ts';
-
-export const MAX_PAGE_SIZE = 100;
-
-function paging(defaultLimit: number) {
-  return {
-    limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: defaultLimit },
-    offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
-  } as const;
-}
 
 function notFound(reply: FastifyReply, what: string) {
   return reply.code(404).send({ detail: `${what} not found.` });
@@ -43,12 +37,12 @@ export async function catalogRoutes(app: FastifyInstance) {
     async () => app.repo.listCategories(),
   );
 
-  app.get<{ Params: { id: string }; Querystring: { limit: number; offset: number } }>(
+  app.get<{ Params: { id: string }; Querystring: PagingQuery }>(
     '/api/catalog/v1/category-detail/:id/',
     {
       schema: {
         params: idParams,
-        querystring: { type: 'object', properties: paging(20) },
+        querystring: { type: 'object', properties: pagingFields(20) },
         response: {
           200: {
             type: 'object',
@@ -64,10 +58,10 @@ export async function catalogRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { limit, offset } = request.query;
-      const page = app.repo.categoryPage(Number(request.params.id), limit, offset);
-      if (!page) return notFound(reply, 'Category');
-      return { ...page.category, products: page.products.map(productSummary) };
+      const { limit, offset } = page(request.query);
+      const found = app.repo.categoryPage(Number(request.params.id), limit, offset);
+      if (!found) return notFound(reply, 'Category');
+      return { ...found.category, products: found.products.map(productSummary) };
     },
   );
 
@@ -86,19 +80,20 @@ export async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { name__icontains?: string; limit: number; offset: number } }>(
+  app.get<{ Querystring: PagingQuery & { name__icontains?: string } }>(
     '/api/catalog/v1/product-list/',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: { name__icontains: { type: 'string', maxLength: 200 }, ...paging(25) },
+          properties: { name__icontains: { type: 'string', maxLength: 200 }, ...pagingFields(25) },
         },
         response: { 200: { type: 'array', items: summarySchema }, '4xx': errorReply },
       },
     },
     async (request) => {
-      const { name__icontains: text = '', limit, offset } = request.query;
+      const { limit, offset } = page(request.query);
+      const text = request.query.name__icontains ?? '';
       return app.repo.searchProducts(text, limit, offset).map(productSummary);
     },
   );

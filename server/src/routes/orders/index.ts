@@ -6,10 +6,23 @@ import { canReportPayment } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { paymentRecord, paymentSchema } from '../payments/records.ts';
 import { orderRecords } from '../present.ts';
-import { errorReply, idParams, orderRecord } from '../schemas.ts';
+import {
+  errorReply,
+  idParams,
+  orderRecord,
+  page,
+  pagingFields,
+  type PagingQuery,
+} from '../schemas.ts';
 
-const MAX_PAGE_SIZE = 100;
 export const MAX_REMARK_LENGTH = 2000;
+/**
+ * Remarks one order holds at most, and so the longest thread: every remark it can hold, the
+ * latest of them on an order that held more before the limit.
+ */
+export const MAX_REMARKS_PER_ORDER = 200;
+/** Remarks one user may write in any minute, over all orders. */
+export const REMARKS_PER_MINUTE = 10;
 
 const NOT_FOUND = { detail: 'Order not found.' };
 
@@ -42,22 +55,16 @@ export async function orderRoutes(app: FastifyInstance) {
   const orders = new OrdersRepository(app.repo.db);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { limit: number; offset: number } }>(
+  app.get<{ Querystring: PagingQuery }>(
     '/api/orders/v1/my-orders/',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 },
-            offset: { type: 'integer', minimum: 0, maximum: 1_000_000_000, default: 0 },
-          },
-        },
+        querystring: { type: 'object', properties: pagingFields(10) },
         response: { 200: { type: 'array', items: orderRecord }, '4xx': errorReply },
       },
     },
     async (request) => {
-      const { limit, offset } = request.query;
+      const { limit, offset } = page(request.query);
       return orderRecords(app.repo, orders.myOrders(currentUser(request).id, limit, offset));
     },
   );
@@ -105,7 +112,7 @@ export async function orderRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
       if (!order) return reply.code(404).send(NOT_FOUND);
-      return orders.remarks(order.id).map(remarkRecord);
+      return orders.remarks(order.id, MAX_REMARKS_PER_ORDER).map(remarkRecord);
     },
   );
 
@@ -130,9 +137,22 @@ export async function orderRoutes(app: FastifyInstance) {
       if (text === '') {
         return reply.code(400).send({ order_remarks: ['This field may not be blank.'] });
       }
+      const added = orders.addRemark(order.id, user.id, text, new Date(), {
+        perOrder: MAX_REMARKS_PER_ORDER,
+        perUserPerMinute: REMARKS_PER_MINUTE,
+      });
+      if (added.ok) return reply.code(201).send(remarkRecord(added.value));
+      if (added.reason === 'order_full') {
+        return reply.code(409).send({
+          detail: `This order has reached its limit of ${MAX_REMARKS_PER_ORDER} remarks.`,
+        });
+      }
       return reply
-        .code(201)
-        .send(remarkRecord(orders.addRemark(order.id, user.id, text, new Date())));
+        .code(429)
+        .header('retry-after', String(added.retryAfterSeconds))
+        .send({
+          detail: `Too many remarks. Try again in ${added.retryAfterSeconds} seconds.`,
+        });
     },
   );
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
+import { MAX_REMARKS_PER_ORDER, REMARKS_PER_MINUTE } from './index.ts';
 
 interface Detail {
   order: { id: number; payment_status: string; order_items: unknown[] };
@@ -103,11 +104,141 @@ void describe('orders', () => {
     // Only the names the thread shows; no e-mail, phone or address of the other side.
     assert.deepEqual(Object.keys(after[1]!.user).sort(), ['first_name', 'id', 'last_name']);
 
-    for (const bad of [{}, { order_remarks: '   ' }, { order_remarks: 'x'.repeat(2001) }, []]) {
+    for (const bad of [
+      {},
+      { order_remarks: '   ' },
+      { order_remarks: 'x'.repeat(2001) },
+      [],
+      { order_remarks: ['x'] },
+      { order_remarks: 5 },
+    ]) {
       const res = await post(customer, bad);
       assert.equal(res.statusCode, 400, JSON.stringify(bad).slice(0, 40));
     }
     assert.equal((await thread()).length, 2);
+  });
+
+  /** Writes remarks straight into the database, `secondsAgo` old. */
+  const storeRemarks = (orderId: number, userId: number, texts: string[], secondsAgo: number) => {
+    const at = new Date(Date.now() - secondsAgo * 1000).toISOString();
+    const insert = t.app.repo.db.prepare(
+      'INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at) VALUES (?, ?, ?, ?)',
+    );
+    t.app.repo.db.transaction(() =>
+      texts.forEach((text) => insert.run(orderId, userId, text, at)),
+    )();
+  };
+  const postRemark = (id: number, headers: Record<string, string>, text: string) =>
+    t.app.inject({ method: 'POST', url: remarks(id), headers, payload: { order_remarks: text } });
+  const texts = async (id: number, headers: Record<string, string>) =>
+    ((await t.app.inject({ url: remarks(id), headers })).json() as Remark[]).map(
+      (r) => r.order_remarks,
+    );
+
+  void it('takes a user’s remarks at a bounded rate, over all their orders', async () => {
+    const distributor = auth(await t.token('distributor@korvia.test'));
+    // Sent at once and split over the distributor's two orders: the limit is the user's.
+    const sent = await Promise.all(
+      Array.from({ length: REMARKS_PER_MINUTE + 2 }, (_, i) =>
+        postRemark(i % 2 ? 7 : 12, distributor, `note ${i + 1}`),
+      ),
+    );
+    const codes = sent.map((res) => res.statusCode);
+    assert.equal(codes.filter((c) => c === 201).length, REMARKS_PER_MINUTE, String(codes));
+    const refused = sent.filter((res) => res.statusCode === 429);
+    assert.equal(refused.length, 2, String(codes));
+    for (const res of refused) {
+      const { detail } = res.json() as { detail: string };
+      assert.match(detail, /^Too many remarks\. Try again in \d+ seconds\.$/);
+      const wait = Number(res.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= 60, `retry-after ${wait}`);
+    }
+    const stored = [...(await texts(7, distributor)), ...(await texts(12, distributor))];
+    assert.equal(stored.filter((text) => text.startsWith('note ')).length, REMARKS_PER_MINUTE);
+    // Another user is not held back by it.
+    assert.equal((await postRemark(14, customer, 'Any news?')).statusCode, 201);
+
+    // A minute on, the distributor may write again.
+    t.app.repo.db
+      .prepare('UPDATE order_remarks SET created_at = ? WHERE user_id = 3')
+      .run(new Date(Date.now() - 61_000).toISOString());
+    assert.equal((await postRemark(7, distributor, 'one more')).statusCode, 201);
+  });
+
+  void it('holds a bounded number of remarks per order, the thread the latest of them', async () => {
+    // Order 9 is the exclusive member's; their agent writes on it too.
+    storeRemarks(
+      9,
+      2,
+      Array.from({ length: MAX_REMARKS_PER_ORDER - 1 }, (_, i) => `old ${i}`),
+      3600,
+    );
+    assert.equal((await postRemark(9, exclusive, 'the last one')).statusCode, 201);
+    for (const headers of [exclusive, agent]) {
+      const full = await postRemark(9, headers, 'past the limit');
+      assert.equal(full.statusCode, 409);
+      assert.deepEqual(full.json(), {
+        detail: `This order has reached its limit of ${MAX_REMARKS_PER_ORDER} remarks.`,
+      });
+    }
+    const thread = await texts(9, exclusive);
+    assert.equal(thread.length, MAX_REMARKS_PER_ORDER);
+    assert.deepEqual([thread[0], thread.at(-1)], ['old 0', 'the last one']);
+
+    // An order that holds more (written before the limit) shows its latest, oldest first.
+    storeRemarks(
+      4,
+      2,
+      Array.from({ length: 250 }, (_, i) => `r${i + 1}`),
+      7200,
+    );
+    const latest = await texts(4, exclusive);
+    assert.deepEqual(
+      latest,
+      Array.from({ length: MAX_REMARKS_PER_ORDER }, (_, i) => `r${i + 51}`),
+    );
+  });
+
+  void it('keeps the agent’s commission out of every reply the customer gets', async () => {
+    const get = async (url: string, headers: Record<string, string>) => {
+      const res = await t.app.inject({ url, headers });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json() as Record<string, unknown>;
+    };
+    type Order = Record<string, unknown>;
+    const history = (await t.app.inject({ url: MY_ORDERS, headers: customer })).json() as Order[];
+    const profile = await get('/api/user/v1/user-profile/', customer);
+    const checkout = await t.app.inject({
+      method: 'POST',
+      url: '/api/cart/v1/cart-checkout/',
+      headers: { ...customer, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'save_cart=false&temporary_addresss=false&order_remarks=',
+    });
+    assert.equal(checkout.statusCode, 200, checkout.body);
+    const customerViews: [string, Order[]][] = [
+      ['order history', history],
+      ['order detail', [(await get(detail(3), customer))['order'] as Order]],
+      ['profile', profile['order_history'] as Order[]],
+      ['checkout', [(checkout.json() as { order: Order }).order]],
+    ];
+    for (const [where, list] of customerViews) {
+      assert.ok(list.length > 0, where);
+      for (const o of list) assert.ok(!('commission_earned' in o), `${where}: order ${o['id']}`);
+    }
+
+    // Order 3 is paid, so its agent has earned on it; every agent reply carries the field.
+    const agentDetail = (await get('/api/orders/v1/agent/order/3/', agent))['order'] as Order;
+    assert.match(String(agentDetail['commission_earned']), /^\d+\.\d{2}$/);
+    const agentList = (
+      await t.app.inject({
+        url: '/api/orders/v1/agent/order-list/',
+        headers: agent,
+      })
+    ).json() as Order[];
+    const client = await get('/api/user/v1/agent/client/1/', agent);
+    for (const o of [...agentList, ...(client['order_history'] as Order[])]) {
+      assert.equal(typeof o['commission_earned'], 'string', `order ${o['id']}`);
+    }
   });
 
   void it('answers 404 for an order that is neither the caller’s nor a client’s', async () => {

@@ -7,7 +7,7 @@ import { OrdersRepository } from '../../db/orders-repository.ts';
 import { PAYMENT_METHODS } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { newPublicKey, PUBLIC_KEY_PATTERN, sniffDocumentType } from '../../plugins/uploads.ts';
-import { errorReply, idParams } from '../schemas.ts';
+import { CONTROL_CHARACTERS, errorReply, idParams, ONE_LINE_ONLY } from '../schemas.ts';
 import {
   PAYMENT_FILE_PREFIX,
   paymentFileRecord,
@@ -127,10 +127,12 @@ export async function paymentRoutes(app: FastifyInstance) {
       const body = request.body;
       const receiver = body.receiver.trim();
       const refNumber = body.ref_number.trim();
-      const blank: Record<string, string[]> = {};
-      if (receiver === '') blank['receiver'] = ['This field may not be blank.'];
-      if (refNumber === '') blank['ref_number'] = ['This field may not be blank.'];
-      if (Object.keys(blank).length > 0) return reply.code(400).send(blank);
+      const errors: Record<string, string[]> = {};
+      if (receiver === '') errors['receiver'] = ['This field may not be errors.'];
+      // A person's name, as the agent reads it.
+      else if (CONTROL_CHARACTERS.test(receiver)) errors['receiver'] = [ONE_LINE_ONLY];
+      if (refNumber === '') errors['ref_number'] = ['This field may not be errors.'];
+      if (Object.keys(errors).length > 0) return reply.code(400).send(errors);
 
       const result = orders.reportPayment(
         user.id,

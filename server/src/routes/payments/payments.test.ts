@@ -128,6 +128,8 @@ void describe('payments', () => {
       'receiver=&payment_method=cash&ref_number=1&remarks=',
       `receiver=korvia_senthe&payment_method=cash&ref_number=${'9'.repeat(101)}&remarks=`,
       'receiver=korvia_senthe&payment_method=cash&payment_method=cheque&ref_number=1',
+      'receiver=Mei%0ALing&payment_method=cash&ref_number=1&remarks=',
+      'receiver=Mei%00Ling&payment_method=cash&ref_number=1&remarks=',
     ];
     for (const form of cases) {
       const res = await pay(17, customer, form);

@@ -20,22 +20,33 @@ export class Toasts {
 
   /**
    * A bottom notice that stays while something runs and whose text follows it (an upload's
-   * progress); `finish` shows its last text for `duration` ms, so one notice ends the story.
+   * progress); `finish` shows its last text for `duration` ms, so one notice tells the story.
+   * It joins the page once `after` has settled (a closing modal), so that it is placed for the
+   * screen it will stand over.
    */
-  lasting(message: string): LastingToast {
-    const toast = this.ctrl.create({ message, duration: 0, position: 'bottom' }).then(async (t) => {
-      await t.present();
-      return t;
-    });
+  lasting(message: string, after: Promise<unknown> = Promise.resolve()): LastingToast {
+    let text = message;
     let ended = false;
+    const toast = after
+      .catch(() => undefined)
+      .then(() => this.ctrl.create({ message: text, duration: 0, position: 'bottom' }))
+      .then(async (t) => {
+        await t.present();
+        return t;
+      });
     return {
-      update: (text) => {
-        if (!ended) void toast.then((t) => (t.message = text));
-      },
-      finish: (text, duration) => {
-        ended = true;
+      update: (next) => {
+        if (ended) return;
+        text = next;
         void toast.then((t) => {
-          t.message = text;
+          if (!ended) t.message = next;
+        });
+      },
+      finish: (last, duration) => {
+        ended = true;
+        text = last;
+        void toast.then((t) => {
+          t.message = last;
           setTimeout(() => void t.dismiss(), duration);
         });
       },

@@ -34,7 +34,10 @@ async function open(chosen: ChosenFile | null = null) {
   return { ...bed, page: fixture.componentInstance };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('OrderHistoryDetail remarks', () => {
   it('shows a sent remark at once, then tells it was sent and clears the field', async () => {
@@ -108,10 +111,10 @@ describe('OrderHistoryDetail payment', () => {
     await settle();
     expect(steps(log).filter((e) => !e.startsWith('GET'))).toEqual([
       'POST ' + PAY,
-      'toast Uploading proof file ... 0% (0)',
       'recent-order:refresh',
       'close',
       'POST ' + FILES,
+      'toast Uploading proof file ... 0% (0)',
     ]);
     const sent = backend.sent.at(-1)!.file!;
     expect(sent.type).toBe('image/jpeg');
@@ -122,7 +125,7 @@ describe('OrderHistoryDetail payment', () => {
     backend.answer(FILES, { image: '/payment-files/ab.jpg' }, 201);
     await vi.advanceTimersByTimeAsync(0);
     expect(steps(log).slice(-3)).toEqual([
-      'POST ' + FILES,
+      'toast Uploading proof file ... 0% (0)',
       'toast-text Uploading proof file ... 50%',
       'toast-text Updated Payment Status',
     ]);

@@ -266,8 +266,11 @@ export class OrderHistoryDetail implements OnInit {
         return;
       }
       const proof = this.refPic() ? this.refPicInfo : undefined;
+      let closed!: () => void;
+      const gone = new Promise<void>((resolve) => (closed = resolve));
       if (proof) {
-        const notice = this.toasts.lasting(uploading(0));
+        // The upload's notice stands over the screen the user is back on.
+        const notice = this.toasts.lasting(uploading(0), gone);
         this.orderService
           .transferFile(orderId, proof, (sent) => notice.update(uploading(sent)))
           .then(
@@ -278,7 +281,7 @@ export class OrderHistoryDetail implements OnInit {
         void this.toasts.show('Updated Payment Status', 2000);
       }
       this.events.publish('recent-order:refresh');
-      await this.closeModal();
+      await this.closeModal().finally(closed);
     });
   }
 

@@ -59,14 +59,23 @@ async function recordFileParts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const parts: string[] = [];
     (window as unknown as { __parts: string[] }).__parts = parts;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (init?.body instanceof FormData) {
-        init.body.forEach((v, k) => {
+    const note = (body: unknown) => {
+      if (body instanceof FormData) {
+        body.forEach((v, k) => {
           if (v instanceof File) parts.push(`${k} ${v.name} ${v.type}`);
         });
       }
+    };
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      note(init?.body);
       return send(input, init);
+    };
+    // Uploads go through XMLHttpRequest, which tells their progress.
+    const xhrSend = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      note(body);
+      return xhrSend.call(this, body);
     };
   });
 }

@@ -146,6 +146,44 @@ describe('BackendClient', () => {
     errors.mockRestore();
   });
 
+  it.each([
+    [
+      'a 409 with a reason',
+      409,
+      '{"detail":"This product is out of stock."}',
+      'This product is out of stock.',
+    ],
+    [
+      'a 400 with markup in its reason',
+      400,
+      '{"detail":"<img src=x onerror=alert(1)>"}',
+      '<img src=x onerror=alert(1)>',
+    ],
+    ['a 4xx with field messages only', 400, '{"quantity":["bad"]}', undefined],
+    ['a 4xx whose detail is no text', 409, '{"detail":{"a":1}}', undefined],
+    ['a blank detail', 409, '{"detail":"  "}', undefined],
+    ['a 4xx that is not JSON', 413, '<html>Too large</html>', undefined],
+    ['a 5xx with a detail', 500, '{"detail":"Internal server error."}', undefined],
+    ['no connection', 0, '', undefined],
+  ])("%s: the alert's message is the back end's reason", async (_n, status, text, reason) => {
+    const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = client.post('/api/cart/v1/cart-add/', {}).catch((e: unknown) => e);
+    await settle();
+    transport.reply(0, status, text);
+    const failure = (await done) as RequestFailure;
+    expect(failure.refusal()).toBe(reason);
+    // The title and sub-title stay the service's own; the reason is added as plain text.
+    expect(overlays.alerts).toEqual([
+      {
+        title: 'Unable to process at the moment',
+        subTitle: 'Make sure your internet connection is stable or please try again later.',
+        ...(reason ? { message: reason } : {}),
+      },
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('two requests in flight each dismiss only their own indicator', async () => {
     const { client, transport, overlays } = setup(SERVICE_SETTINGS.cart);
     const a = client.post('/a/', {});

@@ -22,6 +22,16 @@ export function isList<T>(value: unknown): value is T[] {
   return Array.isArray(value);
 }
 
+/** A JSON object (not null, not a list): a record whose fields a screen reads. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list each of whose entries passes `entry`: a screen may read every entry. */
+export function isListOf<T>(value: unknown, entry: (e: unknown) => boolean): value is T[] {
+  return Array.isArray(value) && value.every(entry);
+}
+
 /** What one service (or screen) shows around its requests. */
 export interface ServiceSettings {
   /** Indicator text per method; a method without one shows no indicator. */
@@ -200,10 +210,13 @@ export class BackendClient {
     if (this.settings.awaitIndicatorGone) await gone;
   }
 
-  /** Failure routine, run exactly once per failed request. */
+  /** Failure routine, run exactly once per failed request. A refusal's reason joins the alert. */
   private logError(err: RequestFailure, run: RequestRun): void {
     if (this.settings.log !== false) console.error('There was an error: ' + err.toString());
-    if (run.alert) void this.overlays.showAlert(run.alert);
+    if (run.alert) {
+      const reason = err.refusal();
+      void this.overlays.showAlert(reason ? { ...run.alert, message: reason } : run.alert);
+    }
     void run.indicator?.dismiss();
   }
 }

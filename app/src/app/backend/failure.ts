@@ -19,4 +19,20 @@ export class RequestFailure extends Error {
   override toString(): string {
     return this.message;
   }
+
+  /**
+   * The back end's own reason for refusing the request: the text `detail` of a 4xx JSON reply.
+   * Plain text, for display as text only.
+   */
+  refusal(): string | undefined {
+    if (this.status < 400 || this.status > 499) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(this.body);
+    } catch {
+      return undefined;
+    }
+    const detail = (value as { detail?: unknown } | null)?.detail;
+    return typeof detail === 'string' && detail.trim() !== '' ? detail.trim() : undefined;
+  }
 }

@@ -27,6 +27,8 @@ export class Indicator {
 export interface AlertTexts {
   title: string;
   subTitle: string;
+  /** Below the sub-title; shown as text, never as markup. */
+  message?: string;
 }
 
 /**
@@ -74,6 +76,7 @@ export class Overlays {
     ).create({
       header: texts.title,
       subHeader: texts.subTitle,
+      ...(texts.message ? { message: texts.message } : {}),
       buttons: ['Okay'],
     });
     await alert.present();

@@ -11,6 +11,8 @@ export interface MultipartFile {
   type: string;
   blob?: Blob;
   uri?: string;
+  /** Told the share of the file sent so far (0 to 1) while it is sent. */
+  progress?: (sent: number) => void;
 }
 
 export interface WireRequest {
@@ -40,17 +42,37 @@ export class Transport {
     const file = req.file;
     // A phone's file is read by the file transfer plug-in, not by the web view.
     if (file && !file.blob) return this.nativeUpload.send(req.url, req.headers, file);
+    // Only XMLHttpRequest tells how much of a body has gone out.
+    if (file) return upload(req, file);
     try {
       const res = await fetch(req.url, {
         method: req.method,
         headers: req.headers,
-        body: file ? multipart(file) : req.body,
+        body: req.body,
       });
       return { status: res.status, statusText: res.statusText, text: await res.text() };
     } catch {
       return NO_CONNECTION;
     }
   }
+}
+
+function upload(req: WireRequest, file: MultipartFile): Promise<WireReply> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(req.method, req.url);
+    for (const [name, value] of Object.entries(req.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable && e.total > 0) file.progress?.(e.loaded / e.total);
+    });
+    xhr.addEventListener('load', () =>
+      resolve({ status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }),
+    );
+    for (const end of ['error', 'abort', 'timeout'] as const) {
+      xhr.addEventListener(end, () => resolve(NO_CONNECTION));
+    }
+    xhr.send(multipart(file));
+  });
 }
 
 /** The browser sets the boundary and the length itself; the part keeps the file's own type. */

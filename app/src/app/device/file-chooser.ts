@@ -12,6 +12,11 @@ export interface ChosenFile {
   type: string;
   /** The file itself in a browser; on a phone the file stays at `uri`. */
   blob?: Blob;
+  /** Bytes, when the chooser tells. */
+  size?: number;
+  /** A picture's pixels, when the chooser tells (phones do). */
+  width?: number;
+  height?: number;
 }
 
 /**
@@ -41,6 +46,8 @@ export class FileChooser {
       uri: file.path,
       name: file.name,
       type: file.mimeType || (typeOfName(file.name) ?? ''),
+      size: file.size,
+      ...(file.width && file.height ? { width: file.width, height: file.height } : {}),
     };
   }
 
@@ -58,6 +65,7 @@ export class FileChooser {
           name: file.name,
           type: file.type || (typeOfName(file.name) ?? ''),
           blob: file,
+          size: file.size,
         });
       };
       input.addEventListener('change', () => done(input.files?.[0]), { once: true });

@@ -23,6 +23,12 @@ export class NativeUpload {
       import('@capacitor/filesystem'),
     ]);
     let copy: string | undefined;
+    const listening = file.progress
+      ? FileTransfer.addListener('progress', (p) => {
+          if (p.type === 'upload' && p.url === url && p.lengthComputable && p.contentLength > 0)
+            file.progress?.(p.bytes / p.contentLength);
+        })
+      : undefined;
     try {
       const { uri } = await Filesystem.copy({
         from: file.uri!,
@@ -37,6 +43,7 @@ export class NativeUpload {
         fileKey: file.field,
         mimeType: file.type,
         chunkedMode: false,
+        progress: file.progress !== undefined,
         headers,
       });
       const status = Number(res.responseCode);
@@ -49,6 +56,7 @@ export class NativeUpload {
         text: e.body ?? '',
       };
     } finally {
+      void listening?.then((handle) => handle.remove()).catch(() => undefined);
       if (copy) await Filesystem.deleteFile({ path: copy }).catch(() => undefined);
     }
   }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { RequestFailure } from '../../app/backend/failure';
 import { fakeBackend, settle } from '../../app/backend/testing';
 import { EventBus } from '../../app/events/event-bus';
-import { CartService } from './cart.service';
+import { CartService, isCartReply, isUnlockedPwpReply } from './cart.service';
 
 function setup() {
   const { transport, overlays, providers } = fakeBackend();
@@ -19,7 +19,7 @@ describe('CartService.addToCart', () => {
     await settle();
     expect(transport.sent[0].url).toMatch(/\/api\/cart\/v1\/cart-add\/$/);
     expect(transport.sent[0].body).toBe('product_id=12&quantity=1.5');
-    transport.reply(0, 200, '{"cart":{"cart_items":[{"quantity":5}]}}');
+    transport.reply(0, 200, '{"cart":{"cart_items":[{"product":{"id":12},"quantity":5}]}}');
     expect((await done).cart.cart_items).toHaveLength(1);
     expect(overlays.events).toEqual(['show 1 Processing ...', 'dismiss 1']);
   });
@@ -63,6 +63,51 @@ describe('CartService.addToCart', () => {
     );
     await settle();
     transport.reply(0, 200, '{"cart":null}');
+    expect(await done).toBe('failed 200');
+    expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to process at the moment']);
+  });
+});
+
+describe('reply checks', () => {
+  const tier = { pwp_tier_obj: { id: 1, discounted_products: [] }, quantity_available: 1 };
+  it.each([
+    ['lines with their products', { cart: { cart_items: [{ product: { id: 1 } }] } }, true],
+    ['an empty cart with offers', { cart: { cart_items: [], pwp: [{ pwp_tier: [tier] }] } }, true],
+    ['pwp sent as null', { cart: { cart_items: [], pwp: null } }, true],
+    ['no cart', {}, false],
+    ['a line without its product', { cart: { cart_items: [{ quantity: 1 }] } }, false],
+    ['a null line', { cart: { cart_items: [null] } }, false],
+    ['pwp that is no list', { cart: { cart_items: [], pwp: {} } }, false],
+    ['an offer without tiers', { cart: { cart_items: [], pwp: [{}] } }, false],
+    [
+      'a tier without its tier record',
+      { cart: { cart_items: [], pwp: [{ pwp_tier: [{}] }] } },
+      false,
+    ],
+  ])('a cart reply with %s passes: %s', (_n, reply, ok) => {
+    expect(isCartReply(reply)).toBe(ok);
+  });
+
+  it.each([
+    [{ pwp_unlocked: [] }, true],
+    [{ pwp_unlocked: [{ id: 3, name: 'Mask' }] }, true],
+    [{}, false],
+    [{ pwp_unlocked: {} }, false],
+    [{ pwp_unlocked: [null] }, false],
+    [[], false],
+  ])('an unlocked-PWP reply %j passes: %s', (reply, ok) => {
+    expect(isUnlockedPwpReply(reply)).toBe(ok);
+  });
+
+  it('an unlocked-PWP reply without its list is a failure of that request, alerted', async () => {
+    const { service, transport, overlays } = setup();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const done = service.getUnlockedPWP().then(
+      () => 'succeeded',
+      (err: unknown) => (err instanceof RequestFailure ? `failed ${err.status}` : 'other'),
+    );
+    await settle();
+    transport.reply(0, 200, '{"detail":"ok"}');
     expect(await done).toBe('failed 200');
     expect(overlays.alerts.map((a) => a.title)).toEqual(['Unable to process at the moment']);
   });

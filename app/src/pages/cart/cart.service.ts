@@ -1,16 +1,41 @@
 import { Injectable, inject } from '@angular/core';
-import { Backend, FORM } from '../../app/backend/envelope';
+import { Backend, FORM, isListOf, isRecord } from '../../app/backend/envelope';
 import type { FormValue } from '../../app/backend/form';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import { EventBus } from '../../app/events/event-bus';
-import type { CartReply, UnlockedPwpReply } from '../../app/models';
+import type { CartReply, PwpOffer, UnlockedPwpReply, UnlockedTier } from '../../app/models';
 
 /** Address fields of a checkout, in the order they are sent. */
 export type AddressFields = Record<string, FormValue>;
 
-/** Callers count `cart.cart_items`; a reply without that list is a failed request. */
-function isCartReply(value: unknown): value is CartReply {
-  return Array.isArray((value as Partial<CartReply> | null)?.cart?.cart_items);
+const hasRecord = (value: unknown, key: string): boolean => isRecord(value) && isRecord(value[key]);
+
+/** Absent, or a list of records. */
+const optionalList = (value: unknown): boolean =>
+  value === undefined || value === null || isListOf(value, isRecord);
+
+const isTier = (tier: unknown): boolean =>
+  hasRecord(tier, 'pwp_tier_obj') &&
+  optionalList((tier as UnlockedTier).pwp_tier_obj.discounted_products);
+
+/**
+ * What the screens read of a cart reply: every line with its product, and the PWP offers (when
+ * sent) with their tiers. A reply without them is a failed request, so no screen renders it.
+ */
+export function isCartReply(value: unknown): value is CartReply {
+  if (!hasRecord(value, 'cart')) return false;
+  const cart = (value as { cart: Record<string, unknown> }).cart;
+  const pwp = cart['pwp'] as PwpOffer[] | null | undefined;
+  return (
+    isListOf(cart['cart_items'], (line) => hasRecord(line, 'product')) &&
+    optionalList(pwp) &&
+    (pwp == null || isListOf(pwp, (offer) => isListOf((offer as PwpOffer).pwp_tier, isTier)))
+  );
+}
+
+/** The cart screen lists `pwp_unlocked`: a reply without that list of products is a failure. */
+export function isUnlockedPwpReply(value: unknown): value is UnlockedPwpReply {
+  return isRecord(value) && isListOf(value['pwp_unlocked'], isRecord);
 }
 
 /** The signed-in user's cart on the back end; holds no copy of it. */
@@ -24,7 +49,7 @@ export class CartService {
   }
 
   getUnlockedPWP(): Promise<UnlockedPwpReply> {
-    return this.request.get<UnlockedPwpReply>('/api/cart/v1/get-unlocked-pwp/');
+    return this.request.get('/api/cart/v1/get-unlocked-pwp/', isUnlockedPwpReply);
   }
 
   /** `id` is a product id, also for an unlocked PWP product. */

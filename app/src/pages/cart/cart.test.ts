@@ -303,4 +303,28 @@ describe('CartPage screen', () => {
     expect(el.querySelectorAll('.pwp-tier')).toHaveLength(3);
     expect(el.querySelectorAll('.pwp-items ion-item')).toHaveLength(2);
   });
+  it.each([
+    ['without pwp_unlocked', { detail: 'ok' }],
+    ['with pwp_unlocked of the wrong shape', { pwp_unlocked: { id: 20 } }],
+  ])('an unlocked-PWP reply %s is alerted; the cart renders on', async (_n, unlocked) => {
+    const bed = cartTestBed();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fixture = TestBed.createComponent(CartPage);
+    fixture.detectChanges();
+    await settle();
+    bed.backend.answer(MY_CART, cartOf(line(1)));
+    await settle();
+    bed.backend.answer(UNLOCKED, unlocked);
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges(); // a second render must not throw either
+    const el = fixture.nativeElement as HTMLElement;
+    expect(steps(bed.log)).toContain('alert Unable to process at the moment');
+    expect([...el.querySelectorAll('.cart-items ion-item ion-label')].map(visibleText)).toEqual([
+      'P1 RM10.00 x 1',
+    ]);
+    expect(el.querySelector('.pwp-items')).toBeNull();
+    expect(el.querySelector('empty-cart-card')).toBeNull();
+  });
 });

@@ -61,7 +61,7 @@ export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
   const log: string[] = [];
   /** The host element of a screen built outside a fixture; remove it to "leave" the screen. */
   const host = document.body.appendChild(document.createElement('div'));
-  const { providers } = fakeBackend('tok', log);
+  const { providers, overlays } = fakeBackend('tok', log);
   const backend = new CartBackend(log);
   const nav = {
     push: vi.fn(async (_component: unknown) => {
@@ -112,5 +112,5 @@ export function cartTestBed(prompt?: () => { role: string; amount?: string }) {
     }
     events.subscribe('cart-badge:updated', (n) => log.push(`badge ${n}`));
   });
-  return { log, backend, nav, events, host };
+  return { log, backend, nav, events, host, overlays };
 }

@@ -89,6 +89,27 @@ describe('OrderConfirmationPage', () => {
     expect(steps(log).filter((e) => e.startsWith('POST'))).toHaveLength(2);
   });
 
+  it('remarks made only of blanks are sent as no remarks', async () => {
+    const { page, backend } = await checkout();
+    page.remarks.set('  \t ');
+    void page.submitOrder();
+    await settle();
+    expect(backend.bodyOf(CHECKOUT)).toMatch(/&order_remarks=&/);
+  });
+
+  it("a refused order: the service's alert carries the back end's reason", async () => {
+    const { page, backend } = await checkout();
+    const overlays = TestBed.inject(Overlays) as unknown as FakeOverlays;
+    const done = page.submitOrder();
+    await settle();
+    backend.answer(CHECKOUT, { detail: 'P1: only 2 left in stock.' }, 409);
+    await done;
+    expect(overlays.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Unable to process at the moment', 'P1: only 2 left in stock.'],
+      ['Error', undefined],
+    ]);
+  });
+
   it('the "Error" alert names the failure', async () => {
     const { page, backend } = await checkout();
     const overlays = TestBed.inject(Overlays) as unknown as FakeOverlays;

@@ -31,6 +31,9 @@ const noAddress = (): AddressFields => ({
   state: '',
 });
 
+/** Remarks made only of blanks are no remarks. */
+const blankIsEmpty = (text: string): string => (text.trim() === '' ? '' : text);
+
 /** The cart once more with its totals; places the order with remarks. */
 @Component({
   selector: 'page-order-confirmation',
@@ -114,7 +117,7 @@ export class OrderConfirmationPage implements OnInit {
             this.favouriteThis(),
             this.newAddr,
             this.addressFields,
-            this.remarks(),
+            blankIsEmpty(this.remarks()),
           );
         } catch (err) {
           this.logError(err);

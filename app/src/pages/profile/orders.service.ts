@@ -102,8 +102,15 @@ export class OrdersService {
     return this.detail.post(`/api/payments/v1/make-payment/${orderId}/`, body);
   }
 
-  /** Uploads the proof of the order's latest payment; resolves with the stored file's record. */
-  transferFile(orderId: number, file: ChosenFile): Promise<PaymentFileRecord> {
+  /**
+   * Uploads the proof of the order's latest payment; resolves with the stored file's record.
+   * `progress` hears the share of the file sent so far.
+   */
+  transferFile(
+    orderId: number,
+    file: ChosenFile,
+    progress?: (sent: number) => void,
+  ): Promise<PaymentFileRecord> {
     return this.proofs.upload(
       `/api/payments/v1/upload-payment-image/${orderId}/`,
       {
@@ -112,6 +119,7 @@ export class OrdersService {
         type: file.type,
         blob: file.blob,
         uri: file.uri,
+        progress,
       },
       isPaymentFile,
     );

@@ -8,6 +8,7 @@ import { Transport } from '../../app/backend/transport';
 import { DeviceClipboard } from '../../app/device/clipboard';
 import { Documents } from '../../app/device/documents';
 import { type ChosenFile, FileChooser } from '../../app/device/file-chooser';
+import { PictureShrinker } from '../../app/device/proof-file';
 import { EventBus } from '../../app/events/event-bus';
 import { CartBackend } from '../cart/testing';
 
@@ -32,8 +33,23 @@ export function profileTestBed(chosen: ChosenFile | null = null) {
   const toastCtrl = {
     create: vi.fn(async (o: { message: string; duration: number }) => {
       log.push(`toast ${o.message} (${o.duration})`);
-      return { present: async () => undefined };
+      // A lasting toast's later texts show as "toast-text ...".
+      return {
+        present: async () => undefined,
+        dismiss: async () => void log.push('toast-dismiss'),
+        set message(text: string) {
+          log.push(`toast-text ${text}`);
+        },
+      };
     }),
+  };
+  /** Pictures as the shrinker sees them: 4000x3000 unless `pictureSize` says otherwise. */
+  const shrinker = {
+    pictureSize: { width: 4000, height: 3000 } as { width: number; height: number } | null,
+    jpeg: new Blob(['jpeg'], { type: 'image/jpeg' }) as Blob | null,
+    size: vi.fn(async () => shrinker.pictureSize),
+    toJpeg: vi.fn(async () => shrinker.jpeg),
+    read: vi.fn(async () => new Blob(['from the phone'])),
   };
   const clipboard = { write: vi.fn(async (text: string) => void log.push(`clipboard ${text}`)) };
   const documents = {
@@ -55,13 +71,14 @@ export function profileTestBed(chosen: ChosenFile | null = null) {
       { provide: DeviceClipboard, useValue: clipboard },
       { provide: Documents, useValue: documents },
       { provide: FileChooser, useValue: chooser },
+      { provide: PictureShrinker, useValue: shrinker },
     ],
   });
   const events = TestBed.inject(EventBus);
   TestBed.runInInjectionContext(() =>
     events.subscribe('recent-order:refresh', () => log.push('recent-order:refresh')),
   );
-  return { log, backend, nav, events, host, documents, chooser, tokens };
+  return { log, backend, nav, events, host, documents, chooser, shrinker, tokens };
 }
 
 /** The timeline without the indicator's show/dismiss entries. */

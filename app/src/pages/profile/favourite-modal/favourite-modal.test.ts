@@ -51,16 +51,24 @@ describe('FavouriteOrders', () => {
     ]);
   });
 
-  it('a failed "Add to Cart" keeps the modal open with the cart failure alert', async () => {
-    const { page, backend, log } = modal();
-    const done = page.addToCart(4);
-    await settle();
-    backend.answer(ADD, { detail: 'Not found.' }, 404);
-    await done;
-    expect(steps(log)).toEqual(['GET ' + ADD, 'alert Unable to process at the moment']);
-    expect(console.error).toHaveBeenCalledTimes(1);
-    expect(page.adding()).toBe(false);
-  });
+  it.each([
+    ['a refusal', { detail: 'Cream is out of stock.' }, 409, 'Cream is out of stock.'],
+    ['a 2xx reply without the cart', { detail: 'Saved cart added.' }, 200, undefined],
+    ['a 2xx reply whose lines lack their products', { cart: { cart_items: [{}] } }, 200, undefined],
+  ])(
+    '%s keeps the modal open with the cart failure alert, and no toast',
+    async (_n, reply, status, reason) => {
+      const { page, backend, log, overlays } = modal();
+      const done = page.addToCart(4);
+      await settle();
+      backend.answer(ADD, reply, status);
+      await done;
+      expect(steps(log)).toEqual(['GET ' + ADD, 'alert Unable to process at the moment']);
+      expect(overlays.alerts.at(-1)?.message).toBe(reason);
+      expect(console.error).toHaveBeenCalledTimes(1);
+      expect(page.adding()).toBe(false);
+    },
+  );
 
   it('"Delete" publishes and closes after the reply; a failure only logs', async () => {
     const { page, backend, log } = modal();

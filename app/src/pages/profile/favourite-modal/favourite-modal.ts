@@ -15,12 +15,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Backend } from '../../../app/backend/envelope';
+import { RequestFailure } from '../../../app/backend/failure';
 import { Overlays } from '../../../app/backend/indicator';
 import { SERVICE_SETTINGS } from '../../../app/backend/services';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
 import type { CartReply, SavedCartRecord, UserProfileReply } from '../../../app/models';
-import { CartService } from '../../cart/cart.service';
+import { CartService, isCartReply } from '../../cart/cart.service';
 import { Toasts } from '../../../app/ui/toasts';
 
 export const ADD_SAVED_CART = 'favourite:add-to-cart';
@@ -68,7 +69,7 @@ export class FavouriteOrders {
   }
 
   addFavToCart(id: number): Promise<CartReply> {
-    return this.request.get<CartReply>(`/api/cart/v1/add-saved-cart-to-cart/${id}/`);
+    return this.request.get(`/api/cart/v1/add-saved-cart-to-cart/${id}/`, isCartReply);
   }
 
   removeFav(id: number): Promise<unknown> {
@@ -76,17 +77,19 @@ export class FavouriteOrders {
   }
 
   /**
-   * Success is told only once the back end has taken the saved cart; a failure keeps the
-   * modal open with the cart's failure alert, so nothing is reported that did not happen.
+   * Success is told only once the back end has taken the saved cart and its reply holds the
+   * cart (the cart service's own check); a failure keeps the modal open with the cart's failure
+   * alert and the back end's reason, so nothing is reported that did not happen.
    */
   addToCart(id: number): Promise<void> {
     return this.guard.tap(ADD_SAVED_CART, async () => {
       let reply: CartReply;
       try {
         reply = await this.addFavToCart(id);
-      } catch {
+      } catch (err) {
         const { title, subTitle } = SERVICE_SETTINGS.cart.alert;
-        void this.overlays.showAlert({ title, subTitle });
+        const message = err instanceof RequestFailure ? err.refusal() : undefined;
+        void this.overlays.showAlert({ title, subTitle, ...(message ? { message } : {}) });
         return;
       }
       void this.toasts.show('Items are now added to cart', 1000);

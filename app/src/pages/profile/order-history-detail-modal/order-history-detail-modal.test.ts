@@ -3,6 +3,7 @@ import { settle } from '../../../app/backend/testing';
 import type { ChosenFile } from '../../../app/device/file-chooser';
 import type { OrderDetailReply, RemarkRecord } from '../../../app/models';
 import { profileTestBed, steps } from '../testing';
+import { PROOF_TOO_LARGE, PROOF_WRONG_TYPE } from '../../../app/device/proof-file';
 import { OrderHistoryDetail, PROOF_NOT_UPLOADED } from './order-history-detail-modal';
 
 const DETAIL = '/api/orders/v1/my-orders/detail/42/';
@@ -33,15 +34,22 @@ async function open(chosen: ChosenFile | null = null) {
   return { ...bed, page: fixture.componentInstance };
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('OrderHistoryDetail remarks', () => {
   it('shows a sent remark at once, then tells it was sent and clears the field', async () => {
     const { page, backend, log } = await open();
     backend.answer(REMARKS, null);
     await settle();
-    page.newremarks.set('');
-    await page.submitNewRemarks();
+    for (const empty of ['', '   ', '\n\t ']) {
+      page.newremarks.set(empty);
+      await page.submitNewRemarks();
+    }
+    expect(backend.sent.some((r) => r.method === 'POST')).toBe(false);
+    expect(page.remarks()).toEqual([]);
     page.newremarks.set('When?');
     const sending = page.submitNewRemarks();
     void page.submitNewRemarks(); // a second tap while the first is on its way
@@ -106,11 +114,26 @@ describe('OrderHistoryDetail payment', () => {
       'recent-order:refresh',
       'close',
       'POST ' + FILES,
+      'toast Uploading proof file ... 0% (0)',
     ]);
-    expect(backend.sent.at(-1)!.file?.type).toBe('image/jpeg');
+    const sent = backend.sent.at(-1)!.file!;
+    expect(sent.type).toBe('image/jpeg');
+    // The one lasting notice follows the upload, then tells its end.
+    vi.useFakeTimers();
+    sent.progress?.(0.5);
+    await vi.advanceTimersByTimeAsync(0);
     backend.answer(FILES, { image: '/payment-files/ab.jpg' }, 201);
-    await settle();
-    expect(steps(log).slice(-2)).toEqual(['POST ' + FILES, 'toast Updated Payment Status (2000)']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(steps(log).slice(-3)).toEqual([
+      'toast Uploading proof file ... 0% (0)',
+      'toast-text Uploading proof file ... 50%',
+      'toast-text Updated Payment Status',
+    ]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(log.at(-1)).toBe('toast-text Updated Payment Status');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.at(-1)).toBe('toast-dismiss');
+    vi.useRealTimers();
   });
 
   it('tells the user when the proof did not reach the back end', async () => {
@@ -122,7 +145,7 @@ describe('OrderHistoryDetail payment', () => {
     await settle();
     backend.answer(FILES, '<html>Bad Gateway</html>', 200);
     await settle();
-    expect(steps(log).at(-1)).toBe(`toast ${PROOF_NOT_UPLOADED} (5000)`);
+    expect(steps(log).at(-1)).toBe(`toast-text ${PROOF_NOT_UPLOADED}`);
     expect(log.some((e) => e.startsWith('alert'))).toBe(false);
   });
 
@@ -141,11 +164,12 @@ describe('OrderHistoryDetail payment', () => {
   });
 
   it.each([
-    ['no method', 'payment_method'],
-    ['no reference number', 'ref_number'],
-  ])('sends nothing with %s', async (_name, field) => {
+    ['no method', 'payment_method', ''],
+    ['no reference number', 'ref_number', ''],
+    ['a reference number of blanks', 'ref_number', '   '],
+  ])('sends nothing with %s', async (_name, field, value) => {
     const { page, backend, log } = await fill(null);
-    page.setField(field as 'ref_number', '');
+    page.setField(field as 'ref_number', value);
     await page.submitPayment();
     await settle();
     expect(backend.sent.some((r) => r.url.endsWith(PAY))).toBe(false);
@@ -163,6 +187,86 @@ describe('OrderHistoryDetail payment', () => {
       'POST ' + PAY,
       'alert Unable to connect at the moment',
     ]);
+  });
+});
+
+describe('OrderHistoryDetail proof file', () => {
+  async function choose(file: ChosenFile) {
+    const bed = await open(file);
+    bed.page.setField('payment_method', 'cash');
+    bed.page.setField('ref_number', 'C1');
+    bed.backend.answer(REMARKS, []);
+    bed.backend.answer(FILES, []);
+    await settle();
+    return bed;
+  }
+  const sentPayment = (backend: { sent: { url: string }[] }) =>
+    backend.sent.some((r) => r.url.endsWith(PAY));
+
+  it.each([
+    [
+      'a file of another type',
+      { uri: 'blob:t', name: 'notes.txt', type: 'text/plain' },
+      PROOF_WRONG_TYPE,
+    ],
+    [
+      'a PDF over the limit',
+      { uri: 'blob:p', name: 'r.pdf', type: 'application/pdf', size: 11 * 1024 * 1024 },
+      PROOF_TOO_LARGE,
+    ],
+  ])(
+    '%s is refused with a toast when chosen; the File row stays unchosen',
+    async (_n, file, text) => {
+      const { page, log } = await choose(file);
+      await page.handleChooseFile();
+      expect(steps(log)).toContain(`toast ${text} (3000)`);
+      expect(page.refPic()).toBe('');
+      // Without a proof the payment can still be reported.
+      const done = page.submitPayment();
+      await settle();
+      expect(steps(log)).toContain('POST ' + PAY);
+      void done;
+    },
+  );
+
+  it('a large photo is sent as the shrunk JPEG', async () => {
+    const photo = { uri: 'blob:big', name: 'IMG.PNG', type: 'image/png', size: 12 * 1024 * 1024 };
+    const { page, backend, shrinker } = await choose({ ...photo, blob: new Blob(['x']) });
+    await page.handleChooseFile();
+    expect(page.refPic()).toBe('blob:big');
+    const done = page.submitPayment();
+    await settle();
+    backend.answer(PAY, { order: 42 }, 201);
+    await done;
+    await settle();
+    const part = backend.sent.at(-1)!.file!;
+    expect([part.type, part.blob, /^42_\d+\.jpg$/.test(part.fileName)]).toEqual([
+      'image/jpeg',
+      shrinker.jpeg,
+      true,
+    ]);
+  });
+
+  it('a tap while the chosen file is checked waits; a refused file reports nothing', async () => {
+    const { page, backend, log, shrinker } = await choose({
+      uri: 'blob:big',
+      name: 'a.jpg',
+      type: 'image/jpeg',
+      size: 12 * 1024 * 1024,
+      blob: new Blob(['x']),
+    });
+    let finish!: (b: Blob | null) => void;
+    shrinker.toJpeg.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    const choosing = page.handleChooseFile();
+    await settle();
+    const submitted = page.submitPayment();
+    await settle();
+    expect(sentPayment(backend)).toBe(false);
+    finish(null); // cannot be brought under the limit
+    await choosing;
+    await submitted;
+    expect(sentPayment(backend)).toBe(false);
+    expect(steps(log)).toContain(`toast ${PROOF_TOO_LARGE} (3000)`);
   });
 });
 

@@ -23,6 +23,7 @@ import { CONSTANTS } from '../../../app/constants';
 import { Documents, plainFileName } from '../../../app/device/documents';
 import { type ChosenFile, FileChooser } from '../../../app/device/file-chooser';
 import { typeOfName } from '../../../app/device/mime-types';
+import { ProofFiles } from '../../../app/device/proof-file';
 import { EventBus } from '../../../app/events/event-bus';
 import type {
   OrderDetailReply,
@@ -48,6 +49,9 @@ export const PAYMENT_METHODS = [
 
 export const PROOF_NOT_UPLOADED =
   'Your payment was recorded, but the proof file could not be uploaded.';
+
+export const uploading = (sent: number): string =>
+  `Uploading proof file ... ${Math.floor(sent * 100)}%`;
 
 const emptyForm = (): PaymentForm => ({
   receiver: 'korvia_senthe',
@@ -88,6 +92,7 @@ export class OrderHistoryDetail implements OnInit {
   private readonly modalCtrl = inject(ModalController);
   private readonly documents = inject(Documents);
   private readonly chooser = inject(FileChooser);
+  private readonly proofs = inject(ProofFiles);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly orderDetailsId = input.required<number>();
@@ -103,6 +108,8 @@ export class OrderHistoryDetail implements OnInit {
   readonly paymentForm = signal<PaymentForm>(emptyForm());
   readonly refPic = signal('');
   private refPicInfo?: ChosenFile;
+  /** The latest choice while it is checked (a picture shrunk); false when it is refused. */
+  private choosing?: Promise<boolean>;
 
   readonly methods = PAYMENT_METHODS;
   readonly dates = DATE_PATTERNS;
@@ -159,7 +166,8 @@ export class OrderHistoryDetail implements OnInit {
    */
   submitNewRemarks(): Promise<void> {
     const text = this.newremarks();
-    if (text === '') return Promise.resolve();
+    // Blanks alone are no remark: nothing is sent, as for an empty field.
+    if (text.trim() === '') return Promise.resolve();
     return this.guard.tap(SEND_REMARK, async () => {
       const mine: RemarkRecord = { user: this.userProfile(), order_remarks: text };
       this.remarks.update((thread) => [...thread, mine]);
@@ -199,12 +207,28 @@ export class OrderHistoryDetail implements OnInit {
     this.paymentForm.update((form) => ({ ...form, [field]: String(value ?? '') }));
   }
 
-  /** A cancelled or failed choice keeps the earlier one. */
-  async handleChooseFile(): Promise<void> {
-    const file = await this.choosFile();
-    if (!file) return;
-    this.refPicInfo = file;
-    this.refPic.set(file.uri);
+  /**
+   * A cancelled, failed or refused choice keeps the earlier one. A file is checked when it is
+   * chosen (type and size, a large picture shrunk), so a proof the back end would refuse is
+   * never sent, and the payment is not reported with it.
+   */
+  handleChooseFile(): Promise<void> {
+    const choice: Promise<boolean> = this.choosFile().then(async (file) => {
+      if (!file) return true;
+      const checked = await this.proofs.prepare(file);
+      if (this.choosing !== choice) return true; // a later choice has taken over
+      if (!checked.ok) {
+        void this.toasts.show(checked.message, 3000);
+        return false;
+      }
+      this.refPicInfo = checked.file;
+      this.refPic.set(checked.file.uri);
+      return true;
+    });
+    this.choosing = choice;
+    return choice.then(() => {
+      if (this.choosing === choice) this.choosing = undefined;
+    });
   }
 
   async choosFile(): Promise<ChosenFile | null> {
@@ -226,28 +250,38 @@ export class OrderHistoryDetail implements OnInit {
    */
   validateForm(): Promise<void> {
     const form = this.paymentForm();
-    if (!form.receiver || !form.payment_method || !form.ref_number) {
+    const blank = (text: string) => text.trim() === '';
+    if (blank(form.receiver) || blank(form.payment_method) || blank(form.ref_number)) {
       void this.toasts.show('Please make sure the fields are filled correctly', 3000);
       return Promise.resolve();
     }
     return this.guard.tap(SUBMIT_PAYMENT, async () => {
       const orderId = this.orderDetailsId();
+      // A tap while the chosen file is still checked waits for it; if it is refused, the
+      // report waits for the user too (who has just been told why).
+      if (this.choosing && !(await this.choosing)) return;
       try {
         await this.orderService.submitPaymentForm(orderId, form);
       } catch {
         return;
       }
       const proof = this.refPic() ? this.refPicInfo : undefined;
+      let closed!: () => void;
+      const gone = new Promise<void>((resolve) => (closed = resolve));
       if (proof) {
-        this.orderService.transferFile(orderId, proof).then(
-          () => this.toasts.show('Updated Payment Status', 2000),
-          () => this.toasts.show(PROOF_NOT_UPLOADED, 5000),
-        );
+        // The upload's notice stands over the screen the user is back on.
+        const notice = this.toasts.lasting(uploading(0), gone);
+        this.orderService
+          .transferFile(orderId, proof, (sent) => notice.update(uploading(sent)))
+          .then(
+            () => notice.finish('Updated Payment Status', 2000),
+            () => notice.finish(PROOF_NOT_UPLOADED, 5000),
+          );
       } else {
         void this.toasts.show('Updated Payment Status', 2000);
       }
       this.events.publish('recent-order:refresh');
-      await this.closeModal();
+      await this.closeModal().finally(closed);
     });
   }
 

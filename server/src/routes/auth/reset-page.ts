@@ -77,7 +77,7 @@ header{width:100%;background:var(--primary);color:#fff;padding:.9rem 1rem;text-a
   font-size:1.1rem;font-weight:600}
 main{width:100%;max-width:26rem;padding:1.5rem 1.25rem 2rem}
 .card{background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(0,0,0,.08);padding:1.5rem 1.25rem}
-.logo{display:block;width:160px;max-width:60%;height:auto;margin:0 auto 1.25rem}
+.logo{display:block;width:120px;max-width:40%;height:auto;margin:0 auto 1rem}
 h1{font-size:1.35rem;margin:0 0 .5rem;text-align:center}
 p{margin:.5rem 0}
 .rule{color:var(--muted);font-size:.95rem;margin-bottom:1rem}
@@ -125,7 +125,7 @@ ${back}`;
 <script>${CHECK_SCRIPT}</script>`;
   }
   const logo = look.logo
-    ? `<img class="logo" src="${escapeHtml(look.logo)}" alt="Korvia Senthe" width="160" height="160">`
+    ? `<img class="logo" src="${escapeHtml(look.logo)}" alt="Korvia Senthe" width="120" height="120">`
     : '';
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

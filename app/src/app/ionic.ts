@@ -7,7 +7,23 @@ import {
 } from '@angular/core';
 import { AngularDelegate } from '#ionic/angular-delegate';
 import { ConfigToken } from '@ionic/angular/config';
-import { type IonicConfig, initialize } from '@ionic/core/components';
+import {
+  type AnimationBuilder,
+  type IonicConfig,
+  initialize,
+  iosTransitionAnimation,
+  mdTransitionAnimation,
+} from '@ionic/core/components';
+
+/**
+ * The stacks' push and pop animations, given here rather than fetched by each stack at its first
+ * animated change: they are in the first load anyway, and a fetch at that moment fails once the
+ * connection has gone, which would leave the first push of a session undone.
+ */
+const navAnimation: AnimationBuilder = (baseEl: HTMLElement, opts: { mode?: string }) =>
+  opts.mode === 'ios'
+    ? iosTransitionAnimation(baseEl, opts as Parameters<typeof iosTransitionAnimation>[1])
+    : mdTransitionAnimation(baseEl, opts as Parameters<typeof mdTransitionAnimation>[1]);
 
 /**
  * What `provideIonicAngular({ useSetInputAPI: true })` sets up, less what this app has no use
@@ -18,7 +34,10 @@ import { type IonicConfig, initialize } from '@ionic/core/components';
  */
 export function provideIonic(): EnvironmentProviders {
   // Navigation and modal parameters reach `input()` signals.
-  const config: IonicConfig & { useSetInputAPI: boolean } = { useSetInputAPI: true };
+  const config: IonicConfig & { useSetInputAPI: boolean } = {
+    useSetInputAPI: true,
+    navAnimation,
+  };
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {

@@ -1,6 +1,8 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import type { ListService } from '../../pages/list/list.service';
 import { type WriteGuard, isBlocked } from '../backend/write-guard';
+import type { Screens } from '../navigation/open-screen';
 
 /** One product opening at a time: a double tap on a tile would push its screen twice. */
 const OPENING = 'catalogue:open-product';
@@ -10,30 +12,57 @@ export interface ProductOpening {
   nav: IonNav;
   list: ListService;
   guard: WriteGuard;
+  screens: Screens;
   host: HTMLElement;
+}
+
+/**
+ * Shows at once, in the screen's own toolbar, that a product is on its way (its reply may take
+ * seconds on a phone's network); the screen stays usable meanwhile. Returns the removal.
+ */
+function showOpening(host: HTMLElement): () => void {
+  const toolbar = host.querySelector('ion-header ion-toolbar');
+  if (!toolbar) return () => undefined;
+  defineProgressBar();
+  const bar = document.createElement('ion-progress-bar');
+  bar.type = 'indeterminate';
+  bar.classList.add('opening-product');
+  bar.setAttribute('aria-label', 'Opening the product');
+  Object.assign(bar.style, { position: 'absolute', left: '0', right: '0', bottom: '0' });
+  toolbar.append(bar);
+  host.setAttribute('aria-busy', 'true');
+  return () => {
+    bar.remove();
+    host.removeAttribute('aria-busy');
+  };
 }
 
 /**
  * The one way a screen opens a product: fetch its full record, then push the product detail
  * screen onto the caller's own stack. Resolves false (nothing opened) when the fetch fails,
- * another product is still opening, or the calling screen has gone meanwhile.
+ * another product is still opening, or the calling screen has gone meanwhile. A failed fetch,
+ * or code that cannot be fetched, shows the open's failure alert.
  */
 export function openProduct(from: ProductOpening, id: number): Promise<boolean> {
-  const { nav, list, guard, host } = from;
+  const { nav, list, guard, screens, host } = from;
   return guard
     .run(OPENING, async () => {
-      let item;
+      const done = showOpening(host);
       try {
-        item = await list.getProductDetails(id);
-      } catch {
-        return false;
+        let item;
+        try {
+          item = await list.getProductDetails(id);
+        } catch {
+          // Logged by the list service; the tap must not end in silence.
+          screens.alert();
+          return false;
+        }
+        // Left meanwhile (back, or the search closed): the product is not pushed onto a stack
+        // the user has left.
+        return await screens.push(nav, 'itemDetails', { item }, () => host.isConnected);
+      } finally {
+        done();
       }
-      const { ItemDetailsPage } = await import('../../pages/item-details/item-details');
-      // Left meanwhile (back, or the search closed): the product is not pushed onto a stack
-      // the user has left.
-      if (!host.isConnected) return false;
-      await nav.push(ItemDetailsPage, { item });
-      return true;
     })
     .catch((err: unknown) => {
       if (isBlocked(err)) return false;

@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { WriteGuard } from '../../app/backend/write-guard';
+import { Screens } from '../../app/navigation/open-screen';
 import { EventBus } from '../../app/events/event-bus';
 import type { Amount, CartItem, CartReply, PwpOffer, UnlockedPwpProduct } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
@@ -61,6 +62,7 @@ export function isNormalInteger(text: string): boolean {
 export class CartPage implements OnInit {
   private readonly cartService = inject(CartService);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly alertCtrl = inject(AlertController);
   private readonly toasts = inject(Toasts);
   private readonly guard = inject(WriteGuard);
@@ -118,10 +120,7 @@ export class CartPage implements OnInit {
   }
 
   goToConfirmation(): Promise<void> {
-    return this.guard.tap(CHECK_OUT, async () => {
-      const { OrderConfirmationPage } = await import('../order-confirmation/order-confirmation');
-      await this.nav.push(OrderConfirmationPage);
-    });
+    return this.guard.tap(CHECK_OUT, () => this.screens.push(this.nav, 'orderConfirmation'));
   }
 
   removeItem(id: number): Promise<void> {

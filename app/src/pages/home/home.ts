@@ -30,6 +30,7 @@ import { addIcons } from 'ionicons';
 import { menu, search } from 'ionicons/icons';
 import { Overlays } from '../../app/backend/indicator';
 import { WriteGuard } from '../../app/backend/write-guard';
+import { Screens } from '../../app/navigation/open-screen';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
 import { nameModal } from '../../app/ui/modal-name';
@@ -70,6 +71,7 @@ export class HomePage implements OnInit {
   private readonly menuCtrl = inject(MenuController);
   private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly guard = inject(WriteGuard);
 
   /** Absent until the first reply. */
@@ -199,13 +201,13 @@ export class HomePage implements OnInit {
         .get(this.menuId)
         .then((menu) => menu?.close(false))
         .catch(() => undefined);
-      const { ListPage } = await import('../list/list');
-      await this.nav.push(ListPage, { type, selectedItem: id, listName: name });
+      await this.screens.push(this.nav, 'list', { type, selectedItem: id, listName: name });
     });
   }
 
   async showSearchModal(): Promise<void> {
-    const { SearchModal } = await import('./search-modal/search-modal');
+    const SearchModal = await this.screens.load('search');
+    if (!SearchModal) return;
     const modal = nameModal(await this.modalCtrl.create({ component: SearchModal }), 'Search');
     await modal.present();
   }

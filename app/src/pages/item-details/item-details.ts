@@ -31,6 +31,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { type ProductOpening, openProduct } from '../../app/catalogue/open-product';
+import { Screens } from '../../app/navigation/open-screen';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { removeFromStack } from '../../app/catalogue/stack';
 import { EventBus } from '../../app/events/event-bus';
@@ -77,6 +78,7 @@ export class ItemDetailsPage implements OnInit {
     nav: this.nav,
     list: this.listService,
     guard: this.guard,
+    screens: inject(Screens),
     host: this.host.nativeElement,
   };
   private readonly cartService = inject(CartService);

@@ -26,6 +26,7 @@ import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import type { ProductSummary } from '../../app/models';
 import { type ProductOpening, openProduct } from '../../app/catalogue/open-product';
+import { Screens } from '../../app/navigation/open-screen';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
 import { ListService } from './list.service';
@@ -68,6 +69,7 @@ export class ListPage implements OnInit {
     nav: this.nav,
     list: this.listService,
     guard: inject(WriteGuard),
+    screens: inject(Screens),
     host: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
   };
   private readonly mainTabs = inject(MainTabs);

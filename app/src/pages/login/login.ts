@@ -14,6 +14,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { Overlays } from '../../app/backend/indicator';
 import { CONSTANTS } from '../../app/constants';
+import { Screens } from '../../app/navigation/open-screen';
+import { SCREENS } from '../../app/navigation/screens';
 import { nameModal } from '../../app/ui/modal-name';
 import { LoginService } from './login.service';
 
@@ -30,6 +32,7 @@ export class LoginPage implements OnInit {
   private readonly loginService = inject(LoginService);
   private readonly environment = inject(EnvironmentInjector);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly screens = inject(Screens);
   /** Made on the first "Forgot Password": the root provides no modal controller. */
   private modalCtrl?: Promise<ModalController>;
 
@@ -73,10 +76,11 @@ export class LoginPage implements OnInit {
   }
 
   async showPasswordRecovery(): Promise<void> {
-    const [{ RecoveryPage }, modalCtrl] = await Promise.all([
-      import('./password-recovery/password-recovery'),
-      this.modals(),
-    ]);
+    const loaded = await this.screens.load(() =>
+      Promise.all([SCREENS.passwordRecovery(), this.modals()]),
+    );
+    if (!loaded) return;
+    const [RecoveryPage, modalCtrl] = loaded;
     const modal = nameModal(
       await modalCtrl.create({ component: RecoveryPage }),
       'Password Recovery',
@@ -85,10 +89,17 @@ export class LoginPage implements OnInit {
   }
 
   private modals(): Promise<ModalController> {
-    return (this.modalCtrl ??= import('@ionic/angular/modal-controller').then((m) => {
-      const injector = createEnvironmentInjector([m.ModalController], this.environment);
-      this.destroyRef.onDestroy(() => injector.destroy());
-      return injector.get(m.ModalController);
-    }));
+    return (this.modalCtrl ??= import('@ionic/angular/modal-controller').then(
+      (m) => {
+        const injector = createEnvironmentInjector([m.ModalController], this.environment);
+        this.destroyRef.onDestroy(() => injector.destroy());
+        return injector.get(m.ModalController);
+      },
+      (err: unknown) => {
+        // Not kept: the next tap fetches the code again.
+        this.modalCtrl = undefined;
+        throw err;
+      },
+    ));
   }
 }

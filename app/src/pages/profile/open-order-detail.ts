@@ -7,12 +7,5 @@ export function openOrderDetail(
   orderDetailsId: number,
   userProfile: UserRecord,
 ): Promise<void> {
-  return modals.open(
-    () =>
-      import('./order-history-detail-modal/order-history-detail-modal').then(
-        (m) => m.OrderHistoryDetail,
-      ),
-    { orderDetailsId, userProfile },
-    'Order Details',
-  );
+  return modals.open('orderDetail', { orderDetailsId, userProfile }, 'Order Details');
 }

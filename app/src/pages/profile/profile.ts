@@ -18,6 +18,7 @@ import { call } from 'ionicons/icons';
 import { ArraySortPipe } from '../../app/array-sort.pipe';
 import { TokenStore } from '../../app/device/token-store';
 import { WriteGuard } from '../../app/backend/write-guard';
+import { Screens } from '../../app/navigation/open-screen';
 import { EventBus } from '../../app/events/event-bus';
 import type {
   CommissionEntry,
@@ -71,6 +72,7 @@ export class ProfilePage {
   private readonly tokens = inject(TokenStore);
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
@@ -118,31 +120,24 @@ export class ProfilePage {
 
   showFavouriteOrders(favourite: SavedCartRecord): Promise<void> {
     return this.modals.open(
-      () => import('./favourite-modal/favourite-modal').then((m) => m.FavouriteOrders),
+      'favourite',
       { orderDetails: favourite, userProfile: this.userProfile() },
       'Favourite Order',
     );
   }
 
   openMyOrderHistory(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, async () => {
-      const { OrderHistoryPage } = await import('./order-history/order-history');
-      await this.nav.push(OrderHistoryPage, { userProfile: this.userProfile() });
-    });
+    return this.guard.tap(OPENING_SCREEN, () =>
+      this.screens.push(this.nav, 'orderHistory', { userProfile: this.userProfile() }),
+    );
   }
 
   openOrderHistory(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, async () => {
-      const { SalesOrderPage } = await import('../sales/sales-order/sales-order');
-      await this.nav.push(SalesOrderPage);
-    });
+    return this.guard.tap(OPENING_SCREEN, () => this.screens.push(this.nav, 'salesOrder'));
   }
 
   openClientList(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, async () => {
-      const { SalesClientPage } = await import('../sales/sales-client/sales-client');
-      await this.nav.push(SalesClientPage);
-    });
+    return this.guard.tap(OPENING_SCREEN, () => this.screens.push(this.nav, 'salesClient'));
   }
 
   /** The store runs writes in order, so the new login screen's token check reads null. */

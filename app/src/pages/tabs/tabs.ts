@@ -26,6 +26,7 @@ import { PhotoViewer } from '../../app/device/photo-viewer';
 import { EventBus } from '../../app/events/event-bus';
 import { MainTabs } from '../../app/main-tabs';
 import { BackNavigation } from '../../app/navigation/back';
+import { Screens } from '../../app/navigation/open-screen';
 import { CartService } from '../cart/cart.service';
 import { HomePage } from '../home/home';
 import { ModalOpener } from '../../app/ui/modal-opener';
@@ -52,6 +53,7 @@ export class TabsPage implements OnInit {
   private readonly mainTabs = inject(MainTabs);
   protected readonly overlays = inject(Overlays);
   protected readonly back = inject(BackNavigation);
+  private readonly screens = inject(Screens);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
@@ -76,16 +78,9 @@ export class TabsPage implements OnInit {
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
     inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
     addIcons({ home, cart, person });
-    // The other tabs' code is fetched once this one is up, so a first visit finds it.
-    afterNextRender(() => {
-      const later = (fn: () => void) =>
-        typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 300);
-      later(() => {
-        // A failure here is quiet: the first tap on the tab loads the code again.
-        this.load('cart').catch(() => undefined);
-        this.load('profile').catch(() => undefined);
-      });
-    });
+    // What the tab bar's screens open is fetched once this one is up (the other tabs' code
+    // included), so a first visit finds it even when the connection has gone meanwhile.
+    afterNextRender(() => this.screens.prefetchFromTabs());
   }
 
   ngOnInit(): void {
@@ -95,12 +90,11 @@ export class TabsPage implements OnInit {
     );
   }
 
-  private load(tab: LazyTab): Promise<Type<unknown>> {
-    const code =
-      tab === 'cart'
-        ? import('../cart/cart').then((m) => m.CartPage)
-        : import('../profile/profile').then((m) => m.ProfilePage);
-    return code.then((screen) => (this.loaded[tab] = screen));
+  /** The tab's screen; undefined when its code could not be fetched (alerted). */
+  private async load(tab: LazyTab): Promise<Type<unknown> | undefined> {
+    const screen = await this.screens.load(tab);
+    if (screen) this.loaded[tab] = screen;
+    return screen;
   }
 
   onTabWillChange(tab: string): void {
@@ -114,8 +108,19 @@ export class TabsPage implements OnInit {
       root.set(loaded);
       this.changes.detectChanges();
     } else {
-      void this.load(tab).then((screen) => root.set(screen));
+      // On a failure the tab stays empty; tapping it again tries again.
+      void this.load(tab).then((screen) => screen && root.set(screen));
     }
+  }
+
+  /**
+   * A tap on the tab bar. The framework's tabs without a router ignore a tap on the selected
+   * tab; here it takes the tab's stack back to its root, as on the platforms' own tab bars.
+   * Bound on the bar, so it runs before the tabs themselves switch on the same event.
+   */
+  onTabButtonClick(ev: Event): void {
+    const { tab } = (ev as CustomEvent<{ tab: string }>).detail;
+    if (this.isTab(tab) && this.tabs().getSelected() === tab) void this.reselect(tab);
   }
 
   /** Selects a tab; selecting the tab already shown takes its stack back to its root. */
@@ -124,11 +129,24 @@ export class TabsPage implements OnInit {
     if (!name) return;
     const tabs = this.tabs();
     if (tabs.getSelected() === name) {
-      const nav = { home: this.homeNav, cart: this.cartNav, profile: this.profileNav }[name]();
-      await nav?.nativeElement.popToRoot();
+      await this.reselect(name);
       return;
     }
     this.onTabWillChange(name);
     await tabs.select(name);
+  }
+
+  private isTab(tab: string): tab is TabName {
+    return (TAB_NAMES as readonly string[]).includes(tab);
+  }
+
+  /** The selected tab chosen again: back to its root, or its screen's code fetched again. */
+  private async reselect(name: TabName): Promise<void> {
+    const nav = { home: this.homeNav, cart: this.cartNav, profile: this.profileNav }[name]();
+    if (nav) {
+      await nav.nativeElement.popToRoot();
+    } else if (name !== 'home') {
+      this.onTabWillChange(name);
+    }
   }
 }

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { clientKey, Limiter } from '../../plugins/limiter.ts';
 import {
@@ -10,10 +12,16 @@ import type { Settings } from '../../plugins/settings.ts';
 import { issueToken } from '../../plugins/tokens.ts';
 import { errorReply } from '../schemas.ts';
 import { hashResetToken, newResetToken, resetLink } from './reset-link.ts';
-import { resetPage } from './reset-page.ts';
+import {
+  MIN_PASSWORD_LENGTH,
+  MISMATCH,
+  RESET_PAGE_SCRIPT_HASH,
+  type ResetPageLook,
+  TOO_SHORT,
+  resetPage,
+} from './reset-page.ts';
 
 const RESET_TTL_SECONDS = 3600;
-const MIN_PASSWORD_LENGTH = 8;
 // Deliberately loose: one "@" with text on both sides and a dot in the domain.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -177,13 +185,32 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
   );
 
-  const page = (reply: FastifyReply, status: number, html: string) =>
-    reply
+  // The app's logo comes from the built app that this server serves, when it is there.
+  const LOGO = 'assets/img/logo-400.webp';
+  const BACKGROUND = 'assets/img/korvia_app_background.webp';
+  const served = (file: string) =>
+    existsSync(join(settings.webRoot, file)) ? `/${file}` : undefined;
+  const look = (): ResetPageLook => ({
+    appUrl: `${settings.publicUrl}/`,
+    logo: served(LOGO),
+    background: served(BACKGROUND),
+  });
+  const page = (reply: FastifyReply, status: number, html: string) => {
+    // The page's own check of the form runs as an inline script, allowed by its hash only.
+    const policy = reply.getHeader('content-security-policy');
+    if (typeof policy === 'string') {
+      reply.header(
+        'content-security-policy',
+        policy.replace(/(^|;\s*)script-src ([^;]*)/, `$1script-src $2 ${RESET_PAGE_SCRIPT_HASH}`),
+      );
+    }
+    return reply
       .code(status)
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('referrer-policy', 'no-referrer')
       .send(html);
+  };
 
   app.get<{ Querystring: { token?: string } }>(
     '/reset-password/',
@@ -198,8 +225,8 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     async (request, reply) => {
       const token = request.query.token ?? '';
       const usable = token !== '' && app.repo.findUsableReset(hashResetToken(token), nowSeconds());
-      if (!usable) return page(reply, 400, resetPage({ kind: 'invalid' }));
-      return page(reply, 200, resetPage({ kind: 'form', token }));
+      if (!usable) return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
+      return page(reply, 200, resetPage({ kind: 'form', token }, look()));
     },
   );
 
@@ -222,20 +249,20 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       const { token, password, password_confirm } = request.body;
       const tokenHash = hashResetToken(token);
       if (!app.repo.findUsableReset(tokenHash, nowSeconds())) {
-        return page(reply, 400, resetPage({ kind: 'invalid' }));
+        return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
       let problem: string | null = null;
       if (password.length < MIN_PASSWORD_LENGTH) {
-        problem = `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
+        problem = TOO_SHORT;
       } else if (password !== password_confirm) {
-        problem = 'The two passwords differ.';
+        problem = MISMATCH;
       }
-      if (problem) return page(reply, 400, resetPage({ kind: 'form', token, problem }));
+      if (problem) return page(reply, 400, resetPage({ kind: 'form', token, problem }, look()));
       const hash = await hashPassword(password);
       if (!app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
-        return page(reply, 400, resetPage({ kind: 'invalid' }));
+        return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
-      return page(reply, 200, resetPage({ kind: 'done' }));
+      return page(reply, 200, resetPage({ kind: 'done' }, look()));
     },
   );
 }

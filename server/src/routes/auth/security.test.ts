@@ -217,7 +217,8 @@ void describe('tokens, password hashes and headers', () => {
       assert.match(res.headers['content-type'] as string, /text\/html/, name);
       const csp = String(res.headers['content-security-policy']);
       assert.match(csp, /frame-ancestors 'none'/, name);
-      assert.match(csp, /script-src 'self'(;|$)/, name);
+      // Inline scripts only by the hash of the page's own.
+      assert.match(csp, /script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*(;|$)/, name);
       assert.match(csp, /object-src 'none'/, name);
       assert.equal(res.headers['x-frame-options'], 'DENY', name);
     }

@@ -18,6 +18,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { type ProductOpening, openProduct } from '../../../app/catalogue/open-product';
+import { Screens } from '../../../app/navigation/open-screen';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
@@ -58,6 +59,7 @@ export class SearchPage {
     nav: this.nav,
     list: this.listService,
     guard: inject(WriteGuard),
+    screens: inject(Screens),
     host: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
   };
 

@@ -15,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { WriteGuard } from '../../../app/backend/write-guard';
+import { Screens } from '../../../app/navigation/open-screen';
 import { EventBus } from '../../../app/events/event-bus';
 import type { ClientSummary } from '../../../app/models';
 import { ModalOpener } from '../../../app/ui/modal-opener';
@@ -45,6 +46,7 @@ export const OPEN_CLIENT = 'sales:open-client';
 export class SalesClientPage implements OnInit {
   private readonly salesService = inject(SalesService);
   private readonly nav = inject(IonNav);
+  private readonly screens = inject(Screens);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -78,18 +80,16 @@ export class SalesClientPage implements OnInit {
         return;
       }
       // Left with the back button meanwhile: do not push onto a stack the user has left.
-      if (!this.host.isConnected) return;
-      const { SalesClientDetailsPage } =
-        await import('../sales-client-details/sales-client-details');
-      await this.nav.push(SalesClientDetailsPage, { clientData });
+      await this.screens.push(
+        this.nav,
+        'salesClientDetails',
+        { clientData },
+        () => this.host.isConnected,
+      );
     });
   }
 
   addClient(): Promise<void> {
-    return this.modals.open(
-      () => import('../create-client-modal/create-client-modal').then((m) => m.CreateClient),
-      {},
-      'Register a client',
-    );
+    return this.modals.open('createClient', {}, 'Register a client');
   }
 }

@@ -15,7 +15,9 @@ export interface ClientSummaryRow {
   last_name: string;
 }
 
-const PAID_JSON = JSON.stringify(PAID_STATUSES);
+/** The paid states as parameters @paid0, @paid1, ... */
+const PAID_PARAMS = PAID_STATUSES.map((_, i) => `@paid${i}`).join(', ');
+const PAID_VALUES = Object.fromEntries(PAID_STATUSES.map((status, i) => [`paid${i}`, status]));
 
 const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
 
@@ -77,15 +79,21 @@ export class AgentRepository {
                       VALUES (?, ?, ?)`),
       // Only an account that never got a password: a client who already logged in stays.
       deleteClient: p('DELETE FROM users WHERE id = ? AND agent_id = ? AND password_hash = ?'),
-      // The rule of domain/commission.ts, summed in the database; created_at is stored as
-      // toISOString() gives it, so its first seven characters are the UTC month.
-      commissionMonths: p(`SELECT substr(created_at, 1, 7) || '-01' AS commission_date,
-                             SUM((max(0, sub_total_cents - discount_cents) * CAST(@percent AS INTEGER) + 50) / 100)
-                               AS amount_cents
-                           FROM orders
-                           WHERE agent_id = @agent AND created_at >= @from AND created_at < @to
-                             AND payment_status IN (SELECT value FROM json_each(@paid))
-                           GROUP BY commission_date HAVING amount_cents > 0
+      // The rule of domain/commission.ts, summed in the database month by month, each month one
+      // range of the covering index. created_at is stored as toISOString() gives it, so the range
+      // of a month holds the orders placed in that month (UTC).
+      commissionMonths: p(`WITH RECURSIVE months(d, next) AS (
+                             SELECT @from, date(@from, '+1 month') UNION ALL
+                             SELECT next, date(next, '+1 month') FROM months WHERE next < @to),
+                           sums AS MATERIALIZED (
+                             SELECT d AS commission_date,
+                               (SELECT SUM((max(0, sub_total_cents - discount_cents)
+                                            * @percent + 50) / 100)
+                                FROM orders
+                                WHERE agent_id = @agent AND created_at >= d AND created_at < next
+                                  AND payment_status IN (${PAID_PARAMS})) AS amount_cents
+                             FROM months)
+                           SELECT commission_date, amount_cents FROM sums WHERE amount_cents > 0
                            ORDER BY commission_date DESC`),
     };
     this.#keysets = new KeysetPages(db);
@@ -169,8 +177,8 @@ export class AgentRepository {
       agent: agentId,
       from,
       to,
-      percent: COMMISSION_PERCENT,
-      paid: PAID_JSON,
+      percent: BigInt(COMMISSION_PERCENT),
+      ...PAID_VALUES,
     }) as MonthlyCommission[];
   }
 }

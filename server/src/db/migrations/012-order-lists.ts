@@ -12,7 +12,7 @@
 export const sql = `
 ALTER TABLE orders ADD COLUMN client_agent_id INTEGER REFERENCES users(id) ON DELETE SET NULL;
 UPDATE orders SET client_agent_id = (SELECT agent_id FROM users WHERE users.id = orders.user_id);
-CREATE INDEX orders_client_agent ON orders(client_agent_id, created_at, user_id);
+CREATE INDEX orders_client_agent ON orders(client_agent_id, created_at, id, user_id);
 
 CREATE TRIGGER orders_client_agent_on_insert AFTER INSERT ON orders BEGIN
   UPDATE orders SET client_agent_id = (SELECT agent_id FROM users WHERE id = NEW.user_id)

@@ -11,6 +11,13 @@ import {
 import { AgentRepository } from './agent-repository.ts';
 import { STRIDE } from './keyset-pages.ts';
 import { migrate } from './migrate.ts';
+import { sql as m001 } from './migrations/001-initial.ts';
+import { sql as m002 } from './migrations/002-indexes.ts';
+import { sql as m003 } from './migrations/003-password-changed.ts';
+import { sql as m004 } from './migrations/004-cart-offers.ts';
+import { sql as m005 } from './migrations/005-payments.ts';
+import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
+import { sql as m007 } from './migrations/007-agent.ts';
 import { openDatabase, type Db } from './open.ts';
 import { OrdersRepository } from './orders-repository.ts';
 import { Repository } from './repository.ts';
@@ -209,6 +216,37 @@ void describe('paged lists and sums', () => {
         assert.deepEqual(agents.commissionMonths(agent, from, to), expected, `${agent} at ${now}`);
         if (agent === AGENT) assert.ok(expected.length > 3);
       }
+    }
+  });
+
+  void it("fills in the customer's agent on the orders of a database from before", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvia-lists-old-'));
+    const old = openDatabase(dir);
+    try {
+      for (const sql of [m001, m002, m003, m004, m005, m006, m007]) old.exec(sql);
+      old.pragma('user_version = 7');
+      old.exec(`
+        INSERT INTO users (id, email, password_hash, first_name, last_name) VALUES
+          (1, 'a@x.test', 'x', 'A', 'Gent'), (2, 'b@x.test', 'x', 'B', 'Gent');
+        INSERT INTO users (id, email, password_hash, first_name, last_name, agent_id) VALUES
+          (3, 'c@x.test', 'x', 'C', 'One', 2), (4, 'd@x.test', 'x', 'D', 'Two', NULL);
+        INSERT INTO orders (user_id, agent_id, created_at, status, payment_status,
+          sub_total_cents, tax_cents, discount_cents, total_cents, address_1, post_code, city,
+          state)
+        VALUES (3, 1, '2025-01-01', 'pending', 'paid', 1, 0, 0, 1, 'a', 'p', 'c', 's'),
+               (4, 1, '2025-01-02', 'pending', 'paid', 1, 0, 0, 1, 'a', 'p', 'c', 's');
+      `);
+      migrate(old);
+      assert.deepEqual(
+        old.prepare('SELECT user_id, agent_id, client_agent_id FROM orders ORDER BY id').all(),
+        [
+          { user_id: 3, agent_id: 1, client_agent_id: 2 },
+          { user_id: 4, agent_id: 1, client_agent_id: null },
+        ],
+      );
+    } finally {
+      old.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -170,7 +170,8 @@ export class AgentRepository {
 
   /**
    * The agent's commission by month on the orders the agent served that were placed in
-   * [from, to), newest month first; months without earnings are left out.
+   * [from, to) (both first days of a month, as `commissionWindow` gives them), newest month first;
+   * months without earnings are left out.
    */
   commissionMonths(agentId: number, from: string, to: string): MonthlyCommission[] {
     return this.#stmt.commissionMonths.all({

@@ -13,12 +13,12 @@ import {
 } from '../schemas.ts';
 
 /**
- * Orders the profile carries, newest first: the screen shows five of them (the highest ids), and
- * the whole history is paged by my-orders. Room above five for orders whose dates run against
- * their ids.
+ * Orders the profile carries, newest first; my-orders pages through the whole history. The screen
+ * shows the five with the highest ids among them, so there is room above five for orders whose
+ * dates run against their ids (seeded or imported ones: the demo's regular client has twelve).
  */
 export const PROFILE_ORDERS = 20;
-/** Saved carts the profile carries: the latest ones. */
+/** Saved carts the profile carries: the latest ones, each with all its lines. */
 export const PROFILE_SAVED_CARTS = 50;
 
 export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {

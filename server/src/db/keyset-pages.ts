@@ -1,6 +1,7 @@
 // OFFSET paging at the cost of keyset paging. A deep OFFSET steps through every row before the
-// page; here every STRIDE-th row's sort key of a list is remembered, so a page at any offset seeks
-// to the boundary at or before it and steps at most STRIDE rows. The boundaries of a list are good
+// page; here the sort keys of rows at multiples of STRIDE are remembered as they are asked for, so
+// a page seeks to the boundary at or before it and steps fewer than STRIDE rows. A boundary not
+// yet known is reached from the nearest known one before it, in one statement over the index. The boundaries of a list are good
 // while its count in list_versions (bumped by triggers, in the writing transaction, by any
 // process) is the one they were read at; callers run `page` inside a read transaction, so the
 // count and the rows come from one snapshot.
@@ -29,8 +30,10 @@ export interface KeysetList {
 
 interface Boundaries {
   version: number;
-  /** keys[i] is the sort key of the row at offset (i + 1) * STRIDE. */
-  keys: Key[];
+  /** Boundary i is the sort key of the row at offset i * STRIDE; only those asked for are kept. */
+  keys: Map<number, Key>;
+  /** The indexes of `keys`, ascending. */
+  known: number[];
 }
 
 export class KeysetPages {
@@ -50,39 +53,59 @@ export class KeysetPages {
     const id = `${list.kind}:${owner}`;
     let entry = this.#cache.get(id);
     if (entry) this.#drop(id);
-    if (!entry || entry.version !== version) entry = { version, keys: [] };
-    const index = Math.floor(offset / STRIDE) - 1;
-    while (entry.keys.length <= index) {
-      const last = entry.keys.at(-1);
-      const key = (
-        last === undefined
-          ? list.keyAt.get({ owner, offset: STRIDE })
-          : list.keyFrom.get({ owner, ...keyParams(last), offset: STRIDE })
+    if (!entry || entry.version !== version) entry = { version, keys: new Map(), known: [] };
+    const index = Math.floor(offset / STRIDE);
+    let key = entry.keys.get(index);
+    if (key === undefined) {
+      // From the nearest boundary before, so that paging on steps one stride at most.
+      const at = lastBelow(entry.known, index);
+      const from = at < 0 ? undefined : entry.known[at]!;
+      key = (
+        from === undefined
+          ? list.keyAt.get({ owner, offset: index * STRIDE })
+          : list.keyFrom.get({
+              owner,
+              ...keyParams(entry.keys.get(from)!),
+              offset: (index - from) * STRIDE,
+            })
       ) as Key | undefined;
-      if (key === undefined) break;
-      entry.keys.push(key);
+      if (key !== undefined) {
+        entry.keys.set(index, key);
+        entry.known.splice(at + 1, 0, index);
+      }
     }
     this.#keep(id, entry);
-    const key = entry.keys[index];
     // No row at the boundary: the list is shorter than the offset.
     if (key === undefined) return [];
-    const rest = offset - (index + 1) * STRIDE;
+    const rest = offset - index * STRIDE;
     return list.pageFrom.all({ owner, ...keyParams(key), limit, offset: rest }) as T[];
   }
 
   #drop(id: string): void {
-    this.#keyCount -= this.#cache.get(id)!.keys.length;
+    this.#keyCount -= this.#cache.get(id)!.keys.size;
     this.#cache.delete(id);
   }
 
   #keep(id: string, entry: Boundaries): void {
     this.#cache.set(id, entry);
-    this.#keyCount += entry.keys.length;
+    this.#keyCount += entry.keys.size;
     for (const oldest of this.#cache.keys()) {
       if (this.#keyCount <= MAX_KEYS || oldest === id) break;
       this.#drop(oldest);
     }
   }
+}
+
+/** The position in `sorted` of its last value below `value`, or -1. */
+function lastBelow(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
 }
 
 function keyParams(key: Key): Record<string, unknown> {

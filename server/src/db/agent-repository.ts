@@ -2,9 +2,10 @@
 // itself), their orders, new clients, and the orders commission is worked out from. Every lookup
 // by id is scoped to the agent in the statement itself. Statements are prepared once.
 import type { Statement } from 'better-sqlite3';
-import type { CommissionOrder } from '../domain/commission.ts';
+import { COMMISSION_PERCENT, PAID_STATUSES, type MonthlyCommission } from '../domain/commission.ts';
 import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
+import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow, UserRow } from './repository.ts';
 
@@ -14,6 +15,10 @@ export interface ClientSummaryRow {
   last_name: string;
 }
 
+/** The paid states as parameters @paid0, @paid1, ... */
+const PAID_PARAMS = PAID_STATUSES.map((_, i) => `@paid${i}`).join(', ');
+const PAID_VALUES = Object.fromEntries(PAID_STATUSES.map((status, i) => [`paid${i}`, status]));
+
 const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
 
 export class AgentRepository {
@@ -22,24 +27,48 @@ export class AgentRepository {
     | 'clients'
     | 'client'
     | 'orders'
+    | 'orderKeyAt'
+    | 'orderKeyFrom'
+    | 'ordersFrom'
     | 'order'
     | 'emailTaken'
     | 'insertClient'
     | 'insertReset'
     | 'deleteClient'
-    | 'commissionOrders',
+    | 'commissionMonths',
     Statement
   >;
+
+  readonly #keysets: KeysetPages;
+  readonly #orders: KeysetList;
 
   constructor(db: Db) {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
     this.#stmt = {
       clients: p(`SELECT id, first_name, last_name FROM users WHERE agent_id = ? AND id != ?
-                  ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id`),
+                  ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT ?`),
       client: p('SELECT * FROM users WHERE id = ? AND agent_id = ? AND id != ?'),
-      orders: p(`${ORDER_SELECT} WHERE u.agent_id = ? AND o.user_id != ?
-                 ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`),
+      // The page's ids come from the index alone; only the page's own rows are read.
+      orders: p(`${ORDER_SELECT} JOIN (SELECT id FROM orders
+                   WHERE client_agent_id = @owner AND user_id != @owner
+                   ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset) page
+                 ON page.id = o.id
+                 ORDER BY o.created_at DESC, o.id DESC`),
+      // The same list from a sort key on: see keyset-pages.ts.
+      orderKeyAt: p(`SELECT created_at, id FROM orders
+                     WHERE client_agent_id = @owner AND user_id != @owner
+                     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
+      orderKeyFrom: p(`SELECT created_at, id FROM orders
+                       WHERE client_agent_id = @owner AND user_id != @owner
+                         AND (created_at, id) <= (@k0, @k1)
+                       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
+      ordersFrom: p(`${ORDER_SELECT} JOIN (SELECT id FROM orders
+                       WHERE client_agent_id = @owner AND user_id != @owner
+                         AND (created_at, id) <= (@k0, @k1)
+                       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset) page
+                     ON page.id = o.id
+                     ORDER BY o.created_at DESC, o.id DESC`),
       order: p(`${ORDER_SELECT} WHERE o.id = ? AND u.agent_id = ? AND o.user_id != ?`),
       emailTaken: p('SELECT EXISTS (SELECT 1 FROM users WHERE email = ?) AS taken'),
       insertClient: p(`INSERT INTO users (email, password_hash, first_name, last_name, phone_number,
@@ -50,14 +79,36 @@ export class AgentRepository {
                       VALUES (?, ?, ?)`),
       // Only an account that never got a password: a client who already logged in stays.
       deleteClient: p('DELETE FROM users WHERE id = ? AND agent_id = ? AND password_hash = ?'),
-      commissionOrders: p(`SELECT agent_id, payment_status, sub_total_cents, discount_cents,
-                             created_at
-                           FROM orders WHERE agent_id = ? AND created_at >= ? AND created_at < ?`),
+      // The rule of domain/commission.ts, summed in the database month by month, each month one
+      // range of the covering index. created_at is stored as toISOString() gives it, so the range
+      // of a month holds the orders placed in that month (UTC).
+      commissionMonths: p(`WITH RECURSIVE months(d, next) AS (
+                             SELECT @from, date(@from, '+1 month') UNION ALL
+                             SELECT next, date(next, '+1 month') FROM months WHERE next < @to),
+                           sums AS MATERIALIZED (
+                             SELECT d AS commission_date,
+                               (SELECT SUM((max(0, sub_total_cents - discount_cents)
+                                            * @percent + 50) / 100)
+                                FROM orders
+                                WHERE agent_id = @agent AND created_at >= d AND created_at < next
+                                  AND payment_status IN (${PAID_PARAMS})) AS amount_cents
+                             FROM months)
+                           SELECT commission_date, amount_cents FROM sums WHERE amount_cents > 0
+                           ORDER BY commission_date DESC`),
+    };
+    this.#keysets = new KeysetPages(db);
+    this.#orders = {
+      kind: 'agent-orders',
+      page: this.#stmt.orders,
+      keyAt: this.#stmt.orderKeyAt,
+      keyFrom: this.#stmt.orderKeyFrom,
+      pageFrom: this.#stmt.ordersFrom,
     };
   }
 
-  clients(agentId: number): ClientSummaryRow[] {
-    return this.#stmt.clients.all(agentId, agentId) as ClientSummaryRow[];
+  /** The agent's first `limit` clients by name. */
+  clients(agentId: number, limit: number): ClientSummaryRow[] {
+    return this.#stmt.clients.all(agentId, agentId, limit) as ClientSummaryRow[];
   }
 
   /** The agent's client, or undefined when `clientId` is not one. */
@@ -65,9 +116,12 @@ export class AgentRepository {
     return this.#stmt.client.get(clientId, agentId, agentId) as UserRow | undefined;
   }
 
-  /** The orders of all the agent's clients, newest first. */
+  /**
+   * A page of the orders of the agent's clients as they are now (a client's past orders go with
+   * the client to a new agent), newest first; call it inside a read transaction.
+   */
   orders(agentId: number, limit: number, offset: number): OrderRow[] {
-    return this.#stmt.orders.all(agentId, agentId, limit, offset) as OrderRow[];
+    return this.#keysets.page(this.#orders, agentId, limit, offset);
   }
 
   /** The order when it is one of the agent's clients'. */
@@ -114,8 +168,18 @@ export class AgentRepository {
     this.#stmt.deleteClient.run(clientId, agentId, UNUSABLE_PASSWORD);
   }
 
-  /** The orders the agent served that were placed in [from, to), for the commission rule. */
-  commissionOrders(agentId: number, from: string, to: string): CommissionOrder[] {
-    return this.#stmt.commissionOrders.all(agentId, from, to) as CommissionOrder[];
+  /**
+   * The agent's commission by month on the orders the agent served that were placed in
+   * [from, to) (both first days of a month, as `commissionWindow` gives them), newest month first;
+   * months without earnings are left out.
+   */
+  commissionMonths(agentId: number, from: string, to: string): MonthlyCommission[] {
+    return this.#stmt.commissionMonths.all({
+      agent: agentId,
+      from,
+      to,
+      percent: BigInt(COMMISSION_PERCENT),
+      ...PAID_VALUES,
+    }) as MonthlyCommission[];
   }
 }

@@ -7,6 +7,7 @@ import {
   reportPayment,
   type Transition,
 } from '../domain/payment.ts';
+import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow } from './repository.ts';
 
@@ -72,6 +73,9 @@ export class OrdersRepository {
   readonly db: Db;
   readonly #stmt: Record<
     | 'myOrders'
+    | 'myOrderKeyAt'
+    | 'myOrderKeyFrom'
+    | 'myOrdersFrom'
     | 'orderOf'
     | 'orderForViewer'
     | 'remarks'
@@ -92,12 +96,24 @@ export class OrdersRepository {
     Statement
   >;
 
+  readonly #keysets: KeysetPages;
+  readonly #myOrders: KeysetList;
+
   constructor(db: Db) {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
     this.#stmt = {
-      myOrders: p(`${ORDER_SELECT} WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC
-                   LIMIT ? OFFSET ?`),
+      myOrders: p(`${ORDER_SELECT} WHERE o.user_id = @owner ORDER BY o.created_at DESC, o.id DESC
+                   LIMIT @limit OFFSET @offset`),
+      // The same list from a sort key on: see keyset-pages.ts.
+      myOrderKeyAt: p(`SELECT created_at, id FROM orders WHERE user_id = @owner
+                       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
+      myOrderKeyFrom: p(`SELECT created_at, id FROM orders
+                         WHERE user_id = @owner AND (created_at, id) <= (@k0, @k1)
+                         ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
+      myOrdersFrom: p(`${ORDER_SELECT}
+                       WHERE o.user_id = @owner AND (o.created_at, o.id) <= (@k0, @k1)
+                       ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`),
       orderOf: p(`${ORDER_SELECT} WHERE o.id = ? AND o.user_id = ?`),
       // The customer's current agent sees the order too.
       orderForViewer: p(`${ORDER_SELECT} WHERE o.id = ? AND (o.user_id = ? OR u.agent_id = ?)`),
@@ -136,10 +152,19 @@ export class OrdersRepository {
                        @stored_name, @size, @created_at)`),
       fileByKey: p('SELECT * FROM payment_files WHERE public_key = ?'),
     };
+    this.#keysets = new KeysetPages(db);
+    this.#myOrders = {
+      kind: 'orders',
+      page: this.#stmt.myOrders,
+      keyAt: this.#stmt.myOrderKeyAt,
+      keyFrom: this.#stmt.myOrderKeyFrom,
+      pageFrom: this.#stmt.myOrdersFrom,
+    };
   }
 
+  /** A page of the user's orders, newest first; call it inside a read transaction. */
   myOrders(userId: number, limit: number, offset: number): OrderRow[] {
-    return this.#stmt.myOrders.all(userId, limit, offset) as OrderRow[];
+    return this.#keysets.page(this.#myOrders, userId, limit, offset);
   }
 
   /** The order when `userId` placed it. */

@@ -1,6 +1,7 @@
 // The only place that speaks SQL. Callers get plain rows; amounts stay in whole cents.
 // Statements are prepared once per connection and kept: preparing costs more than most queries.
 import type { Statement } from 'better-sqlite3';
+import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 
 export interface UserRow {
@@ -150,8 +151,17 @@ const SQL = {
   userById: 'SELECT * FROM users WHERE id = ?',
   categories: 'SELECT id, name FROM categories ORDER BY position, id',
   category: 'SELECT id, name FROM categories WHERE id = ?',
-  categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = ?
-    ORDER BY p.position, p.id LIMIT ? OFFSET ?`,
+  categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = @owner
+    ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
+  // The same list from a sort key on: see keyset-pages.ts.
+  categoryKeyAt: `SELECT position, id FROM products WHERE category_id = @owner
+    ORDER BY position, id LIMIT 1 OFFSET @offset`,
+  categoryKeyFrom: `SELECT position, id FROM products
+    WHERE category_id = @owner AND (position, id) >= (@k0, @k1)
+    ORDER BY position, id LIMIT 1 OFFSET @offset`,
+  categoryProductsFrom: `SELECT ${SUMMARY_COLUMNS} FROM products p
+    WHERE p.category_id = @owner AND (p.position, p.id) >= (@k0, @k1)
+    ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
   search: `SELECT ${SUMMARY_COLUMNS} FROM products p
     WHERE instr(casefold(p.name), casefold(?)) > 0
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
@@ -184,13 +194,15 @@ const SQL = {
     ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE
       SET quantity = cart_items.quantity + excluded.quantity
       WHERE cart_items.quantity + excluded.quantity <= @max`,
+  // The user's latest saved carts, oldest of them first.
   savedCartItems: `SELECT c.id AS cart_id, s.quantity, ${PREFIXED_SUMMARY_COLUMNS}
     FROM saved_carts c
     LEFT JOIN saved_cart_items s ON s.saved_cart_id = c.id
     LEFT JOIN products p ON p.id = s.product_id
-    WHERE c.user_id = ? ORDER BY c.id, s.position, s.id`,
+    WHERE c.id IN (SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id DESC LIMIT ?)
+    ORDER BY c.id, s.position, s.id`,
   ordersOfUser: `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
-    WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC`,
+    WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
   // The ids come as one JSON array, so one statement serves any number of orders.
   orderItems: `SELECT order_id, name, description, quantity, unit_price_cents, total_price_cents,
       is_on_promotion, promotion, promotion_rate
@@ -202,10 +214,13 @@ export class Repository {
   readonly db: Db;
   private readonly statements = new Map<keyof typeof SQL, Statement>();
   private readonly inRead: (read: () => unknown) => unknown;
+  private readonly keysets: KeysetPages;
+  private categoryList?: KeysetList;
 
   constructor(db: Db) {
     this.db = db;
     this.inRead = db.transaction((read: () => unknown) => read());
+    this.keysets = new KeysetPages(db);
   }
 
   private query(name: keyof typeof SQL): Statement {
@@ -294,8 +309,19 @@ export class Repository {
     return this.query('category').get(id) as CategoryRow | undefined;
   }
 
+  /**
+   * A page of the category's products; a deep page costs about what the first one does. Call it
+   * inside a read transaction.
+   */
   categoryProducts(categoryId: number, limit: number, offset: number): ProductSummaryRow[] {
-    return this.query('categoryProducts').all(categoryId, limit, offset) as ProductSummaryRow[];
+    this.categoryList ??= {
+      kind: 'category',
+      page: this.query('categoryProducts'),
+      keyAt: this.query('categoryKeyAt').raw(true),
+      keyFrom: this.query('categoryKeyFrom').raw(true),
+      pageFrom: this.query('categoryProductsFrom'),
+    };
+    return this.keysets.page(this.categoryList, categoryId, limit, offset);
   }
 
   /** A category with one page of its products, or undefined when there is no such category. */
@@ -420,9 +446,11 @@ export class Repository {
 
   // --- saved carts, orders
 
-  savedCarts(userId: number): SavedCartRow[] {
+  /** The user's latest `limit` saved carts, oldest of them first. */
+  savedCarts(userId: number, limit: number): SavedCartRow[] {
     const carts: SavedCartRow[] = [];
-    for (const row of this.query('savedCartItems').all(userId) as Record<string, unknown>[]) {
+    const rows = this.query('savedCartItems').all(userId, limit) as Record<string, unknown>[];
+    for (const row of rows) {
       const id = row['cart_id'] as number;
       if (carts.at(-1)?.id !== id) carts.push({ id, items: [] });
       if (row['p_id'] !== null) {
@@ -435,8 +463,9 @@ export class Repository {
     return carts;
   }
 
-  ordersOfUser(userId: number): OrderRow[] {
-    return this.query('ordersOfUser').all(userId) as OrderRow[];
+  /** The user's latest `limit` orders, newest first. */
+  ordersOfUser(userId: number, limit: number): OrderRow[] {
+    return this.query('ordersOfUser').all(userId, limit) as OrderRow[];
   }
 
   orderItems(orderIds: number[]): OrderItemRow[] {

@@ -1,4 +1,5 @@
-// Agent commission: one rule gives both an order's commission_earned and the monthly entries.
+// Agent commission: one rule gives both an order's commission_earned and the monthly entries
+// (which the database sums by this rule: db/agent-repository.ts, tested against the sum here).
 //
 // The agent who served the customer when the order was placed (the order's agent) earns
 // COMMISSION_PERCENT of the order's goods value after discount (sub_total minus discount; tax is
@@ -16,7 +17,9 @@ export const systemClock: Clock = () => new Date();
 
 export const COMMISSION_PERCENT = 5;
 
-const PAID = new Set(['paid', 'paid_to_agent']);
+/** The payment states in which the commission is earned. */
+export const PAID_STATUSES: readonly string[] = ['paid', 'paid_to_agent'];
+const PAID: ReadonlySet<string> = new Set(PAID_STATUSES);
 
 /** What the rule reads of an order. */
 export interface CommissionOrder {
@@ -46,13 +49,16 @@ export function commissionWindow(now: Date): { from: string; to: string } {
   return { from: monthStart(now, 12), to: monthStart(now, 0) };
 }
 
+export interface MonthlyCommission {
+  commission_date: string;
+  amount_cents: number;
+}
+
 /**
  * Monthly sums over one agent's orders placed within the window (as `commissionWindow` gives
  * it), newest month first; months without earnings are left out.
  */
-export function monthlyCommissions(
-  orders: CommissionOrder[],
-): { commission_date: string; amount_cents: number }[] {
+export function monthlyCommissions(orders: CommissionOrder[]): MonthlyCommission[] {
   const months = new Map<string, number>();
   for (const order of orders) {
     const cents = orderCommissionCents(order);

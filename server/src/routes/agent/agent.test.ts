@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../../plugins/mail.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-import { CLIENT_CREATIONS_PER_HOUR } from './index.ts';
+import { CLIENT_CREATIONS_PER_HOUR, CLIENT_LIST_LIMIT, CLIENT_ORDERS } from './index.ts';
 
 const CLIENT_LIST = '/api/user/v1/agent/client-list/';
 const client = (id: number) => `/api/user/v1/agent/client/${id}/`;
@@ -359,5 +359,107 @@ void describe('client registration', () => {
     assert.equal(last, 429);
     // Another agent is not held up.
     assert.equal((await create(registration({ email: 'after@kedai.my' }))).statusCode, 201);
+  });
+});
+
+void describe("an agent's book at size", () => {
+  let t: TestApp;
+  let agent: Record<string, string>;
+  let otherAgent: Record<string, string>;
+  before(async () => {
+    t = await testApp();
+    agent = auth(await t.token('agent@korvia.test'));
+    otherAgent = auth(await t.token('agent2@korvia.test'));
+  });
+  after(() => t.close());
+
+  const json = async <T>(url: string, headers: Record<string, string>) => {
+    const res = await t.app.inject({ url, headers });
+    assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+    return res.json() as T;
+  };
+  const listIds = async (headers: Record<string, string>) => {
+    const ids: number[] = [];
+    for (let offset = 0; ; offset += 100) {
+      const page = await json<{ id: number }[]>(
+        `/api/orders/v1/agent/order-list/?limit=100&offset=${offset}`,
+        headers,
+      );
+      ids.push(...page.map((o) => o.id));
+      if (page.length < 100) return ids;
+    }
+  };
+
+  void it("moves a client's orders, past ones too, to the client's new agent", async () => {
+    const regularClient = 7;
+    const own = await json<{ order_history: { id: number }[] }>(client(regularClient), agent);
+    const moved = own.order_history.map((o) => o.id);
+    assert.equal(moved.length, 12);
+    const before = await listIds(otherAgent);
+    assert.ok(moved.every((id) => !before.includes(id)));
+
+    t.app.repo.db.prepare('UPDATE users SET agent_id = 8 WHERE id = ?').run(regularClient);
+    const now = await listIds(otherAgent);
+    assert.deepEqual(
+      now,
+      t.app.repo.db
+        .prepare(
+          `SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id
+           WHERE u.agent_id = 8 AND o.user_id != 8 ORDER BY o.created_at DESC, o.id DESC`,
+        )
+        .pluck()
+        .all(),
+    );
+    assert.ok(moved.every((id) => now.includes(id)));
+    assert.ok((await listIds(agent)).every((id) => !moved.includes(id)));
+    assert.equal((await t.app.inject({ url: order(moved[0]!), headers: agent })).statusCode, 404);
+    await json(order(moved[0]!), otherAgent);
+    await json(client(regularClient), otherAgent);
+  });
+
+  void it("bounds a client's record and the client list, keeping their order", async () => {
+    const db = t.app.repo.db;
+    const copy = db.prepare(
+      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
+         tax_cents, discount_cents, total_cents, address_1, post_code, city, state)
+       SELECT user_id, ?, status, payment_status, sub_total_cents, tax_cents, discount_cents,
+         total_cents, address_1, post_code, city, state FROM orders WHERE user_id = 1 LIMIT 1`,
+    );
+    const day = (i: number) => new Date(Date.UTC(2024, 0, 1 + ((i * 37) % 300))).toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < CLIENT_ORDERS + 20; i++) copy.run(day(i));
+    })();
+    const record = await json<{ order_history: { id: number }[] }>(client(1), agent);
+    assert.deepEqual(
+      record.order_history.map((o) => o.id),
+      db
+        .prepare('SELECT id FROM orders WHERE user_id = 1 ORDER BY created_at DESC, id DESC')
+        .pluck()
+        .all()
+        .slice(0, CLIENT_ORDERS),
+    );
+
+    const add = db.prepare(
+      `INSERT INTO users (email, password_hash, first_name, last_name, agent_id)
+       VALUES (?, 'x', ?, ?, 5)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < CLIENT_LIST_LIMIT + 5; i++) {
+        add.run(`many${i}@kedai.my`, i % 2 ? 'amir' : 'Zed', `N${(i * 7919) % 1000}`);
+      }
+    })();
+    const list = await json<{ id: number; full_name: string }[]>(CLIENT_LIST, agent);
+    const expected = db
+      .prepare(
+        `SELECT id FROM users WHERE agent_id = 5 AND id != 5
+         ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id`,
+      )
+      .pluck()
+      .all()
+      .slice(0, CLIENT_LIST_LIMIT);
+    assert.deepEqual(
+      list.map((c) => c.id),
+      expected,
+    );
   });
 });

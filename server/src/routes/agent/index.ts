@@ -33,6 +33,13 @@ export const CLIENT_CREATIONS_PER_HOUR = 30;
 /** A new client may not read the mail at once; the recovery link lasts an hour only. */
 export const WELCOME_LINK_TTL_SECONDS = 7 * 24 * 3600;
 
+/**
+ * Clients the list gives (the first by name) and orders a client's record carries (the newest;
+ * the agent's order list pages through all of them). The screens read each in one request.
+ */
+export const CLIENT_LIST_LIMIT = 1000;
+export const CLIENT_ORDERS = 100;
+
 const CLIENT_NOT_FOUND = { detail: 'Client not found.' };
 const ORDER_NOT_FOUND = { detail: 'Order not found.' };
 
@@ -80,7 +87,9 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     '/api/user/v1/agent/client-list/',
     { schema: { response: { 200: { type: 'array', items: clientSummary }, '4xx': errorReply } } },
     async (request) =>
-      agents.clients(currentUser(request).id).map((c) => ({ id: c.id, full_name: fullName(c) })),
+      agents
+        .clients(currentUser(request).id, CLIENT_LIST_LIMIT)
+        .map((c) => ({ id: c.id, full_name: fullName(c) })),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -97,7 +106,10 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             phone_number: client.phone_number,
             email: client.email,
             address: addressText(client),
-            order_history: agentOrderRecords(app.repo, app.repo.ordersOfUser(client.id)),
+            order_history: agentOrderRecords(
+              app.repo,
+              app.repo.ordersOfUser(client.id, CLIENT_ORDERS),
+            ),
           }
         );
       });

@@ -65,7 +65,8 @@ export async function orderRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { limit, offset } = page(request.query);
-      return orderRecords(app.repo, orders.myOrders(currentUser(request).id, limit, offset));
+      const userId = currentUser(request).id;
+      return app.repo.read(() => orderRecords(app.repo, orders.myOrders(userId, limit, offset)));
     },
   );
 

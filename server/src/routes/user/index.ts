@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { AgentRepository } from '../../db/agent-repository.ts';
-import {
-  type Clock,
-  commissionWindow,
-  monthlyCommissions,
-  systemClock,
-} from '../../domain/commission.ts';
+import { type Clock, commissionWindow, systemClock } from '../../domain/commission.ts';
 import { formatCents } from '../../domain/money.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { orderRecords, productSummary, userRecord } from '../present.ts';
@@ -16,6 +11,15 @@ import {
   savedCart,
   userRecord as userSchema,
 } from '../schemas.ts';
+
+/**
+ * Orders the profile carries, newest first; my-orders pages through the whole history. The screen
+ * shows the five with the highest ids among them, so there is room above five for orders whose
+ * dates run against their ids (seeded or imported ones: the demo's regular client has twelve).
+ */
+export const PROFILE_ORDERS = 20;
+/** Saved carts the profile carries: the latest ones, each with all its lines. */
+export const PROFILE_SAVED_CARTS = 50;
 
 export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {
   const agents = new AgentRepository(app.repo.db);
@@ -44,8 +48,8 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
       const { from, to } = commissionWindow(clock());
       return app.repo.read(() => ({
         user: userRecord(user),
-        order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id)),
-        saved_cart: app.repo.savedCarts(user.id).map((cart) => ({
+        order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id, PROFILE_ORDERS)),
+        saved_cart: app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS).map((cart) => ({
           id: cart.id,
           saved_cart_items: cart.items.map((item) => ({
             product: productSummary(item.product),
@@ -55,7 +59,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
         })),
         commission:
           user.is_sales_agent === 1
-            ? monthlyCommissions(agents.commissionOrders(user.id, from, to)).map((c) => ({
+            ? agents.commissionMonths(user.id, from, to).map((c) => ({
                 commission_date: c.commission_date,
                 amount: formatCents(c.amount_cents),
               }))

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, SEED_DATE, testApp, type TestApp } from '../../test-support.ts';
+import { PROFILE_ORDERS, PROFILE_SAVED_CARTS } from './index.ts';
 
 const PROFILE = '/api/user/v1/user-profile/';
 
@@ -170,5 +171,54 @@ void describe('user profile', () => {
   void it('flags the other kinds of account', async () => {
     assert.equal((await profile('exclusive@korvia.test')).user['is_exclusive'], true);
     assert.equal((await profile('agentcustomer@korvia.test')).user['is_customer_agent'], true);
+  });
+
+  void it('carries only the newest orders and the latest saved carts, in the order of before', async () => {
+    const db = t.app.repo.db;
+    const userId = 4;
+    const copy = db.prepare(
+      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
+         tax_cents, discount_cents, total_cents, address_1, post_code, city, state)
+       SELECT user_id, ?, status, payment_status, sub_total_cents, tax_cents, discount_cents,
+         total_cents, address_1, post_code, city, state FROM orders WHERE user_id = ? LIMIT 1`,
+    );
+    const item = db.prepare(
+      `INSERT INTO order_items (order_id, position, name, quantity, unit_price_cents,
+         total_price_cents) VALUES (?, 0, 'Item', 1, 100, 100)`,
+    );
+    // Dates that run against the ids, with ties.
+    for (let i = 0; i < PROFILE_ORDERS + 15; i++) {
+      const day = String(1 + ((i * 7) % 25)).padStart(2, '0');
+      item.run(copy.run(`2025-06-${day}T10:00:00.000Z`, userId).lastInsertRowid);
+    }
+    const cart = db.prepare("INSERT INTO saved_carts (user_id, created_at) VALUES (?, 'x')");
+    const cartItem = db.prepare(
+      'INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position) VALUES (?, 1, ?, 0)',
+    );
+    for (let i = 1; i <= PROFILE_SAVED_CARTS + 7; i++)
+      cartItem.run(cart.run(userId).lastInsertRowid, i);
+
+    const everyOrder = db
+      .prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC')
+      .pluck()
+      .all(userId) as number[];
+    const everyCart = db
+      .prepare('SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id')
+      .pluck()
+      .all(userId) as number[];
+    const p = await profile('agentcustomer@korvia.test');
+    assert.deepEqual(
+      p.order_history.map((o) => o.id),
+      everyOrder.slice(0, PROFILE_ORDERS),
+    );
+    for (const o of p.order_history) assert.ok(o.order_items.length > 0, `items of ${o.id}`);
+    assert.deepEqual(
+      p.saved_cart.map((c) => c.id),
+      everyCart.slice(-PROFILE_SAVED_CARTS),
+    );
+    assert.deepEqual(
+      p.saved_cart.map((c) => c.saved_cart_items[0]!.quantity),
+      everyCart.slice(-PROFILE_SAVED_CARTS).map((_, i) => i + 8),
+    );
   });
 });

@@ -1,0 +1,113 @@
+// OFFSET paging at the cost of keyset paging. A deep OFFSET steps through every row before the
+// page; here the sort keys of rows at multiples of STRIDE are remembered as they are asked for, so
+// a page seeks to the boundary at or before it and steps fewer than STRIDE rows. A boundary not
+// yet known is reached from the nearest known one before it, in one statement over the index. The boundaries of a list are good
+// while its count in list_versions (bumped by triggers, in the writing transaction, by any
+// process) is the one they were read at; callers run `page` inside a read transaction, so the
+// count and the rows come from one snapshot.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from './open.ts';
+
+export const STRIDE = 128;
+/** Boundaries kept in all (a few MB); the lists used least recently give theirs up first. */
+export const MAX_KEYS = 100_000;
+
+type Key = unknown[];
+
+export interface KeysetList {
+  /** The list's name in list_versions. */
+  kind: string;
+  // Named parameters: @owner, @limit, @offset, and the sort key's columns as @k0, @k1, ...
+  /** The page by plain OFFSET, for offsets below STRIDE. */
+  page: Statement;
+  /** The sort key (a raw row) of the row at @offset, from an index only. */
+  keyAt: Statement;
+  /** The sort key of the row @offset rows on from the row with the key. */
+  keyFrom: Statement;
+  /** The page @offset rows on from the row with the key. */
+  pageFrom: Statement;
+}
+
+interface Boundaries {
+  version: number;
+  /** Boundary i is the sort key of the row at offset i * STRIDE; only those asked for are kept. */
+  keys: Map<number, Key>;
+  /** The indexes of `keys`, ascending. */
+  known: number[];
+}
+
+export class KeysetPages {
+  readonly #version: Statement;
+  readonly #cache = new Map<string, Boundaries>();
+  #keyCount = 0;
+
+  constructor(db: Db) {
+    this.#version = db.prepare('SELECT version FROM list_versions WHERE kind = ? AND owner = ?');
+  }
+
+  /** The rows `page` would give with LIMIT/OFFSET. Call it inside a read transaction. */
+  page<T>(list: KeysetList, owner: number, limit: number, offset: number): T[] {
+    if (offset < STRIDE) return list.page.all({ owner, limit, offset }) as T[];
+    const version =
+      (this.#version.get(list.kind, owner) as { version: number } | undefined)?.version ?? 0;
+    const id = `${list.kind}:${owner}`;
+    let entry = this.#cache.get(id);
+    if (entry) this.#drop(id);
+    if (!entry || entry.version !== version) entry = { version, keys: new Map(), known: [] };
+    const index = Math.floor(offset / STRIDE);
+    let key = entry.keys.get(index);
+    if (key === undefined) {
+      // From the nearest boundary before, so that paging on steps one stride at most.
+      const at = lastBelow(entry.known, index);
+      const from = at < 0 ? undefined : entry.known[at]!;
+      key = (
+        from === undefined
+          ? list.keyAt.get({ owner, offset: index * STRIDE })
+          : list.keyFrom.get({
+              owner,
+              ...keyParams(entry.keys.get(from)!),
+              offset: (index - from) * STRIDE,
+            })
+      ) as Key | undefined;
+      if (key !== undefined) {
+        entry.keys.set(index, key);
+        entry.known.splice(at + 1, 0, index);
+      }
+    }
+    this.#keep(id, entry);
+    // No row at the boundary: the list is shorter than the offset.
+    if (key === undefined) return [];
+    const rest = offset - index * STRIDE;
+    return list.pageFrom.all({ owner, ...keyParams(key), limit, offset: rest }) as T[];
+  }
+
+  #drop(id: string): void {
+    this.#keyCount -= this.#cache.get(id)!.keys.size;
+    this.#cache.delete(id);
+  }
+
+  #keep(id: string, entry: Boundaries): void {
+    this.#cache.set(id, entry);
+    this.#keyCount += entry.keys.size;
+    for (const oldest of this.#cache.keys()) {
+      if (this.#keyCount <= MAX_KEYS || oldest === id) break;
+      this.#drop(oldest);
+    }
+  }
+}
+
+/** The position in `sorted` of its last value below `value`, or -1. */
+function lastBelow(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (sorted[mid]! < value) low = mid + 1;
+    else high = mid;
+  }
+  return low - 1;
+}
+
+function keyParams(key: Key): Record<string, unknown> {
+  return Object.fromEntries(key.map((value, i) => [`k${i}`, value]));
+}

@@ -89,7 +89,11 @@ export class CartPage implements OnInit {
     () => this.cartItems()?.length === 0 && this.reloads() === 0 && !this.failed(),
   );
   /** No items to show and nothing known yet: the skeleton until the reply. */
-  readonly awaitsReply = computed(() => !this.hasItems() && this.reloads() > 0);
+  readonly awaitsReply = computed(
+    () =>
+      !this.hasItems() &&
+      (this.reloads() > 0 || (this.cartItems() === undefined && !this.failed())),
+  );
   readonly loadFailed = computed(() => !this.hasItems() && this.reloads() === 0 && this.failed());
 
   constructor() {

@@ -12,7 +12,7 @@ import { SalesClientScreen } from '../pages/sales-client.page.ts';
 import { SalesOrderScreen } from '../pages/sales-order.page.ts';
 import { SearchScreen } from '../pages/search.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
-import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
+import { DEMO_PASSWORD, accounts, countRequests, expect, test } from '../support/fixtures.ts';
 
 // Lists on a phone's real network: slow replies (routes that wait) and cut ones (aborted
 // routes, offline). Only reads, except for customers made for one test.
@@ -116,6 +116,7 @@ test('order history on a slow link: the end reached twice while a page is late s
     if (url.pathname === MY_ORDERS) offsets.push(Number(url.searchParams.get('offset')));
   });
   await slowDown(page, MY_ORDERS, 2000, 'offset=10');
+  const replies = countRequests(page, MY_ORDERS);
 
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
@@ -131,9 +132,8 @@ test('order history on a slow link: the end reached twice while a page is late s
     await reachEnd(page, history);
     await expect(history.orders).not.toHaveCount(held);
   }
-  // Both late replies have come by now; the second one added nothing.
-  await expect.poll(() => offsets.filter((o) => o === 10)).toHaveLength(2);
-  await wait(2100);
+  // Every reply has come, the second late one too: it added nothing.
+  await replies.settled();
   await expect(history.orderIds).toHaveText(expected.map((id) => `Order ID#${id}`));
   expect(offsets).toEqual([0, 10, 10, 20, 30]);
 });

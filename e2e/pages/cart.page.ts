@@ -91,6 +91,8 @@ export class CartScreen {
   readonly lines: Locator;
   readonly subtotal: Locator;
   readonly dots: Locator;
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
   readonly tiers: Locator;
   readonly pwpItems: Locator;
   readonly checkOutButton: Locator;
@@ -102,6 +104,8 @@ export class CartScreen {
     this.lines = this.root.locator('ion-list.cart-items ion-item');
     this.subtotal = this.root.locator('ion-list.cart-items ion-item-divider').last();
     this.dots = this.root.locator('.dots ion-spinner');
+    this.skeleton = this.root.locator('list-skeleton');
+    this.loadFailed = this.root.locator('load-failed');
     this.tiers = this.root.locator('ion-list.pwp-tier');
     this.pwpItems = this.root.locator('ion-list.pwp-items ion-item');
     this.checkOutButton = this.root.getByRole('button', { name: 'Check Out' });

@@ -12,7 +12,9 @@ export class ListScreen {
   readonly products: Locator;
   readonly announcement: Locator;
   readonly emptyCard: Locator;
-  readonly spinnerRow: Locator;
+  /** The loading skeleton and the line after a failed first load, in the products' place. */
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
   readonly backButton: Locator;
 
   constructor(private readonly page: Page) {
@@ -22,7 +24,8 @@ export class ListScreen {
     this.products = this.root.locator('button.product');
     this.announcement = this.root.locator('ion-card.announcement');
     this.emptyCard = this.root.locator('ion-card.empty');
-    this.spinnerRow = this.root.locator('.loading-row');
+    this.skeleton = this.root.locator('.skeleton');
+    this.loadFailed = this.root.locator('load-failed');
     this.backButton = this.root.locator('ion-back-button');
   }
 

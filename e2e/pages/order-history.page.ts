@@ -7,6 +7,8 @@ export class OrderHistoryScreen {
   readonly orders: Locator;
   readonly orderIds: Locator;
   readonly empty: Locator;
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
   readonly content: Locator;
   readonly backButton: Locator;
 
@@ -16,6 +18,8 @@ export class OrderHistoryScreen {
     this.orders = this.root.locator('ion-item.order');
     this.orderIds = this.orders.locator('h2');
     this.empty = this.root.getByText("You don't have any orders yet. Start shopping !");
+    this.skeleton = this.root.locator('list-skeleton');
+    this.loadFailed = this.root.locator('load-failed');
     this.content = this.root.locator('ion-content');
     this.backButton = this.root.locator('ion-back-button');
   }

@@ -5,11 +5,16 @@ import { ProfileScreen } from './profile.page.ts';
 export class SalesClientScreen {
   readonly root: Locator;
   readonly clients: Locator;
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
   readonly addButton: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator('sales-client-page');
-    this.clients = this.root.locator('ion-list ion-item');
+    // Entries of the list itself: the skeleton's rows are items too.
+    this.clients = this.root.locator('ion-list > ion-item');
+    this.skeleton = this.root.locator('list-skeleton');
+    this.loadFailed = this.root.locator('load-failed');
     this.addButton = this.root.getByRole('button', { name: 'Register a client' });
   }
 

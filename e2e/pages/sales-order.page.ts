@@ -5,10 +5,14 @@ import { ProfileScreen } from './profile.page.ts';
 export class SalesOrderScreen {
   readonly root: Locator;
   readonly orders: Locator;
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator('sales-order-page');
     this.orders = this.root.locator('ion-item.sales-order');
+    this.skeleton = this.root.locator('list-skeleton');
+    this.loadFailed = this.root.locator('load-failed');
   }
 
   /** From the profile tab, through "View orders". */

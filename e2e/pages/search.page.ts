@@ -7,6 +7,8 @@ export class SearchScreen {
   readonly field: Locator;
   readonly divider: Locator;
   readonly results: Locator;
+  readonly skeleton: Locator;
+  readonly loadFailed: Locator;
   readonly closeButton: Locator;
   readonly detail: Locator;
 
@@ -16,7 +18,10 @@ export class SearchScreen {
     this.title = this.screen.locator('ion-title');
     this.field = this.screen.locator('ion-searchbar input');
     this.divider = this.screen.locator('ion-item-divider');
-    this.results = this.screen.locator('ion-item');
+    // Entries of the list itself: the skeleton's rows are items too.
+    this.results = this.screen.locator('ion-list > ion-item');
+    this.skeleton = this.screen.locator('list-skeleton');
+    this.loadFailed = this.screen.locator('load-failed');
     this.closeButton = this.screen.getByRole('button', { name: 'Close' });
     this.detail = this.modal.locator('item-details-page');
   }

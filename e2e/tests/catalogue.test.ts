@@ -15,7 +15,7 @@ test('a category pages by 20 as the user scrolls to its end', async ({ page }) =
   });
   const list = await ListScreen.openCategory(page, 'Skin Care');
   await expect(list.products).toHaveCount(20);
-  await expect(list.spinnerRow).toHaveCount(0);
+  await expect(list.skeleton).toHaveCount(0);
   await expect(list.emptyCard).toHaveCount(0);
   await list.scrollToEnd();
   await expect(list.products).toHaveCount(40);
@@ -74,7 +74,7 @@ test('an announcement without products shows neither products nor the empty card
     'Orders placed during the holidays ship within five working days.',
   );
   await expect(list.announcement.locator('img')).toHaveAttribute('src', './assets/img/512x512.jpg');
-  await expect(list.spinnerRow).toHaveCount(0);
+  await expect(list.skeleton).toHaveCount(0);
   await expect(list.products).toHaveCount(0);
   await expect(list.emptyCard).toHaveCount(0);
 });

@@ -193,6 +193,43 @@ describe('CartPage reload', () => {
     expect(page.cartItems()).toHaveLength(2);
   });
 
+  it('shows the empty card only while no reload is on its way: "cart:refresh" after an add elsewhere', async () => {
+    const { backend, events } = cartTestBed();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = TestBed.runInInjectionContext(() => new CartPage());
+    page.ngOnInit();
+    const shown = () => ({ empty: page.isEmpty(), skeleton: page.awaitsReply() });
+    expect(shown()).toEqual({ empty: false, skeleton: true });
+    await settle();
+    backend.answer(MY_CART, cartOf());
+    await settle();
+    expect(shown()).toEqual({ empty: true, skeleton: false });
+    events.publish('cart:refresh');
+    expect(shown()).toEqual({ empty: false, skeleton: true });
+    await settle();
+    backend.answer(MY_CART, cartOf(line(4)));
+    await settle();
+    expect(shown()).toEqual({ empty: false, skeleton: false });
+    expect(page.hasItems()).toBe(true);
+  });
+
+  it('a failed first load offers a retry, which reloads', async () => {
+    const { backend } = cartTestBed();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const page = TestBed.runInInjectionContext(() => new CartPage());
+    page.ngOnInit();
+    await settle();
+    backend.answer(MY_CART, '', 502);
+    await settle();
+    expect([page.loadFailed(), page.isEmpty(), page.awaitsReply()]).toEqual([true, false, false]);
+    page.refreshCart();
+    expect([page.loadFailed(), page.awaitsReply()]).toEqual([false, true]);
+    await settle();
+    backend.answer(MY_CART, cartOf());
+    await settle();
+    expect([page.loadFailed(), page.isEmpty()]).toEqual([false, true]);
+  });
+
   it('hides every section until the first cart reply', () => {
     cartTestBed();
     const page = TestBed.runInInjectionContext(() => new CartPage());
@@ -202,6 +239,7 @@ describe('CartPage reload', () => {
       [],
       [],
     ]);
+    expect(page.awaitsReply()).toBe(true);
   });
 });
 

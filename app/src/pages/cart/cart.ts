@@ -10,6 +10,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ListSkeleton } from '../../app/ui/list-skeleton';
+import { LoadFailed } from '../../app/ui/load-failed';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -55,6 +57,8 @@ export function isNormalInteger(text: string): boolean {
     IonThumbnail,
     IonButton,
     IonSpinner,
+    ListSkeleton,
+    LoadFailed,
   ],
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
@@ -76,8 +80,23 @@ export class CartPage implements OnInit {
   /** Reloads in flight; the dots show while any is under way. */
   private readonly reloads = signal(0);
   readonly showLoading = computed(() => this.reloads() > 0);
+  /** The latest reload failed and no cart reply has come since. */
+  private readonly failed = signal(false);
   readonly hasItems = computed(() => (this.cartItems()?.length ?? 0) > 0);
-  readonly isEmpty = computed(() => this.cartItems()?.length === 0);
+  /**
+   * Only while the latest word is an empty cart: a reload on its way (a product added on
+   * another tab publishes "cart:refresh") may bring items, and a failed one leaves it unknown.
+   */
+  readonly isEmpty = computed(
+    () => this.cartItems()?.length === 0 && this.reloads() === 0 && !this.failed(),
+  );
+  /** No items to show and nothing known yet: the skeleton until the reply. */
+  readonly awaitsReply = computed(
+    () =>
+      !this.hasItems() &&
+      (this.reloads() > 0 || (this.cartItems() === undefined && !this.failed())),
+  );
+  readonly loadFailed = computed(() => !this.hasItems() && this.reloads() === 0 && this.failed());
 
   constructor() {
     inject(EventBus).subscribe('cart:refresh', () => this.refreshCart());
@@ -96,6 +115,7 @@ export class CartPage implements OnInit {
       },
       (err: unknown) => {
         // The service has alerted; stop the dots so nothing spins forever.
+        this.failed.set(true);
         this.reloads.update((n) => n - 1);
         console.error(err);
       },
@@ -105,6 +125,7 @@ export class CartPage implements OnInit {
   /** Takes a cart reply, then reads the PWP products that this cart unlocks. */
   getOrder(reply: CartReply): void {
     const cart = reply.cart;
+    this.failed.set(false);
     this.cartItems.set(cart.cart_items);
     this.pwp.set(cart.pwp ?? []);
     this.subTotal.set(cart.sub_total_amount);

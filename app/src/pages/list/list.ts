@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, ElementRef, OnInit, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
 import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +16,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -29,9 +29,17 @@ import { type ProductOpening, openProduct } from '../../app/catalogue/open-produ
 import { Screens } from '../../app/navigation/open-screen';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { PLACEHOLDER_PICTURE, pictureUrl } from '../../app/catalogue/pictures';
+import { PagedList } from '../../app/paging/paged-list';
+import { LoadFailed } from '../../app/ui/load-failed';
 import { ListService } from './list.service';
 
 export type ListType = 'announcement' | 'category';
+
+/** The screen writes a failure too (the service has logged it), and the list keeps its state. */
+function logged(err: unknown): never {
+  console.error(err);
+  throw err;
+}
 
 const INFINITE_COMPLETE_MS = 500;
 const REFRESH_COMPLETE_MS = 2000;
@@ -53,7 +61,8 @@ const REFRESH_COMPLETE_MS = 2000;
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonSpinner,
+    IonSkeletonText,
+    LoadFailed,
     IonButton,
     IonIcon,
     IonInfiniteScroll,
@@ -81,21 +90,18 @@ export class ListPage implements OnInit {
 
   /** The kind of list shown, once a reply has arrived. */
   readonly shownType = signal<ListType | undefined>(undefined);
-  readonly items = signal<ProductSummary[]>([]);
+  private readonly list = new PagedList<ProductSummary>();
+  readonly items = this.list.items;
+  readonly view = this.list.view;
   /** Address of the announcement picture; undefined when it has none. */
   readonly img = signal<string | undefined>(undefined);
   readonly description = signal('');
-  readonly showLoading = signal(true);
+  /** The skeleton shows in place of the products until a reply has said what there is. */
+  readonly showLoading = computed(() => this.view() === 'loading');
+  /** Tiles of the skeleton: two rows of the grid. */
+  readonly skeletonTiles = [0, 1, 2, 3];
   readonly placeholder = PLACEHOLDER_PICTURE;
   readonly pictureUrl = pictureUrl;
-
-  /**
-   * Counts list loads. A page reply is appended only while no load has started since its
-   * request was sent, and only where the list still ends at the offset it asked from: a page
-   * that arrives after a reload belongs to the old list, and one whose offset has already been
-   * filled (two requests at the end at once) would repeat products.
-   */
-  private loads = 0;
 
   constructor() {
     inject(EventBus).subscribe('recent-order:refresh', () => this.fetchDetails(this.type()));
@@ -109,26 +115,20 @@ export class ListPage implements OnInit {
   fetchDetails(type: string | undefined): void {
     const id = this.selectedItem();
     if (type === 'announcement') {
-      this.loads++;
-      this.listService.getAnnouncementDetails(id).then(
-        (res) => {
+      void this.list.load(() =>
+        this.listService.getAnnouncementDetails(id).then((res) => {
           this.shownType.set('announcement');
           this.img.set(res.thumbnail ? pictureUrl(res.thumbnail) : undefined);
           this.description.set(res.description ?? '');
-          this.items.set(res.products ?? []);
-          this.showLoading.set(false);
-        },
-        (err: unknown) => console.error(err),
+          return res.products ?? [];
+        }, logged),
       );
     } else if (type === 'category') {
-      this.loads++;
-      this.listService.getCategoryDetailsLazy(id).then(
-        (res) => {
+      void this.list.load(() =>
+        this.listService.getCategoryDetailsLazy(id).then((res) => {
           this.shownType.set('category');
-          this.items.set(res.products ?? []);
-          this.showLoading.set(false);
-        },
-        (err: unknown) => console.error(err),
+          return res.products ?? [];
+        }, logged),
       );
     }
   }
@@ -157,15 +157,10 @@ export class ListPage implements OnInit {
   }
 
   private loadNextPage(): void {
-    const offset = this.items().length;
-    const load = this.loads;
-    this.listService.getCategoryDetailsLazy(this.selectedItem(), offset).then(
-      (res) => {
-        if (load !== this.loads || this.items().length !== offset) return;
-        const page = res.products ?? [];
-        if (page.length) this.items.update((items) => [...items, ...page]);
-      },
-      (err: unknown) => console.error(err),
+    void this.list.next((offset) =>
+      this.listService
+        .getCategoryDetailsLazy(this.selectedItem(), offset)
+        .then((res) => res.products ?? [], logged),
     );
   }
 }

@@ -29,6 +29,10 @@ function setup(storedToken: string | null = null) {
   return { service: TestBed.inject(LoginService), transport, overlays, tokens, timeline, setRoot };
 }
 
+// A login ends by loading the whole tab screen's code; on a busy machine that first load alone
+// can outlast a test's 5 s, so it is loaded once before the tests that time themselves.
+beforeAll(() => import('../tabs/tabs'), 60_000);
+
 afterEach(() => vi.restoreAllMocks());
 
 describe('LoginService', () => {

@@ -43,6 +43,17 @@ describe('ProfilePage', () => {
     ]);
   });
 
+  it('an unreadable created_at is shown as it came, and the orders after it still show', async () => {
+    const orders = [order(3, 1), { ...order(2, 2), created_at: 'not a date' }, order(1, 1)];
+    const { texts } = await render({ user: { id: 1 }, order_history: orders });
+    expect(texts('.recent-orders .order h2')).toEqual(['Order ID#3', 'Order ID#2', 'Order ID#1']);
+    expect(texts('.recent-orders .order p:not(.status)')).toEqual([
+      '1 item • Order made at 03/04/26',
+      '2 items • Order made at not a date',
+      '1 item • Order made at 03/04/26',
+    ]);
+  });
+
   it('shows the sales section only to an agent, with "-" for no commission', async () => {
     const customer = await render({ user: { is_sales_agent: false }, commission: [] });
     expect(customer.el.querySelector('.sales')).toBeNull();

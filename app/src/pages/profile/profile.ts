@@ -30,6 +30,7 @@ import type {
 import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
+import { ShowDatePipe } from '../../app/ui/dates';
 import { LoginPage } from '../login/login';
 import { ModalOpener } from '../../app/ui/modal-opener';
 import { openOrderDetail } from './open-order-detail';
@@ -50,6 +51,7 @@ interface RefresherEvent {
   imports: [
     ArraySortPipe,
     DatePipe,
+    ShowDatePipe,
     SlicePipe,
     StatusBadge,
     IonHeader,

@@ -22,6 +22,9 @@ import { Screens } from '../../../app/navigation/open-screen';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { pictureUrl } from '../../../app/catalogue/pictures';
 import type { ProductSummary } from '../../../app/models';
+import { PagedList } from '../../../app/paging/paged-list';
+import { ListSkeleton } from '../../../app/ui/list-skeleton';
+import { LoadFailed } from '../../../app/ui/load-failed';
 import { ListService } from '../../list/list.service';
 import { SearchService } from './search.service';
 
@@ -46,6 +49,8 @@ const DRAW_GAP_MS = 16;
     IonThumbnail,
     IonLabel,
     IonNote,
+    ListSkeleton,
+    LoadFailed,
   ],
   templateUrl: './search-modal.html',
   styleUrl: './search-modal.scss',
@@ -65,7 +70,10 @@ export class SearchPage {
 
   readonly pictureUrl = pictureUrl;
   readonly searchString = signal('');
-  readonly searchResults = signal<ProductSummary[]>([]);
+  /** Only the reply to the latest change of the text may set the results. */
+  private readonly results = new PagedList<ProductSummary>({ latestOnly: true });
+  readonly searchResults = this.results.items;
+  readonly view = this.results.view;
   /**
    * How many results are drawn. A reply is drawn a few entries per task, so that the next key
    * is never held up behind drawing all 25 (the requests stay one per change of the text).
@@ -73,18 +81,19 @@ export class SearchPage {
   private readonly drawn = signal(0);
   readonly shownResults = computed(() => this.searchResults().slice(0, this.drawn()));
   private drawTimer?: ReturnType<typeof setTimeout>;
-  /** Number of the latest change of the text: only its reply may set the results. */
+  /** Number of the latest change of the text. */
   private latest = 0;
 
   constructor() {
     addIcons({ close });
     inject(DestroyRef).onDestroy(() => clearTimeout(this.drawTimer));
+    this.results.set([]); // an empty field: nothing to wait for
   }
 
-  private showResults(results: ProductSummary[]): void {
+  /** Draws the results taken last, from the top. */
+  private drawResults(): void {
     clearTimeout(this.drawTimer);
-    this.searchResults.set(results);
-    this.drawn.set(Math.min(results.length, DRAW_FIRST));
+    this.drawn.set(Math.min(this.searchResults().length, DRAW_FIRST));
     const more = (): void => {
       if (this.drawn() >= this.searchResults().length) return;
       this.drawTimer = setTimeout(() => {
@@ -99,15 +108,21 @@ export class SearchPage {
     this.searchString.set(text);
     const run = ++this.latest;
     if (text === '') {
-      this.showResults([]);
+      this.results.set([]);
+      this.drawResults();
       return;
     }
-    this.searchService.searchProducts(text).then(
-      (results) => {
-        if (run === this.latest) this.showResults(results);
-      },
-      () => undefined, // logged and alerted by the failure routine; the results stay
-    );
+    // A failure has been logged and alerted by the failure routine; the results stay.
+    void this.results
+      .load(() => this.searchService.searchProducts(text))
+      .then(() => {
+        if (run === this.latest) this.drawResults();
+      });
+  }
+
+  /** After a failed search with nothing to show: the same text again. */
+  retry(): void {
+    this.search(this.searchString());
   }
 
   itemTapped(id: number): void {

@@ -1,5 +1,4 @@
-import { DatePipe } from '@angular/common';
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, inject, input } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,9 +15,13 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventBus } from '../../../app/events/event-bus';
+import { PagedList } from '../../../app/paging/paged-list';
 import type { OrderRecord, UserRecord } from '../../../app/models';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
+import { ShowDatePipe } from '../../../app/ui/dates';
+import { ListSkeleton } from '../../../app/ui/list-skeleton';
+import { LoadFailed } from '../../../app/ui/load-failed';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { openOrderDetail } from '../open-order-detail';
 import { OrdersService } from '../orders.service';
@@ -34,8 +37,10 @@ interface SpinnerEvent {
 @Component({
   selector: 'order-history',
   imports: [
-    DatePipe,
+    ShowDatePipe,
     StatusBadge,
+    ListSkeleton,
+    LoadFailed,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -60,7 +65,9 @@ export class OrderHistoryPage {
   private readonly modals = inject(ModalOpener);
 
   readonly userProfile = input<UserRecord>({});
-  readonly orders = signal<OrderRecord[]>([]);
+  private readonly list = new PagedList<OrderRecord>();
+  readonly orders = this.list.items;
+  readonly view = this.list.view;
   readonly dates = DATE_PATTERNS;
   readonly showsDeliveryStatus = showsDeliveryStatus;
 
@@ -71,10 +78,7 @@ export class OrderHistoryPage {
 
   /** Back to the first page; failures are logged and the list stays as it was. */
   updateOrderHistory(): void {
-    this.orderService.getMyOrderHistory(0).then(
-      (orders) => this.orders.set(orders),
-      () => undefined,
-    );
+    void this.list.load(() => this.orderService.getMyOrderHistory(0));
   }
 
   doRefresh(event: SpinnerEvent): void {
@@ -82,12 +86,9 @@ export class OrderHistoryPage {
     setTimeout(() => event.target.complete(), REFRESH_MS);
   }
 
-  /** The next page at the count held now, appended to whatever is held when it arrives. */
+  /** The next page at the count held now; it counts only if the list still ends there. */
   doInfinite(event: SpinnerEvent): void {
-    this.orderService.getMyOrderHistory(this.orders().length).then(
-      (more) => this.orders.update((held) => [...held, ...more]),
-      () => undefined,
-    );
+    void this.list.next((offset) => this.orderService.getMyOrderHistory(offset));
     setTimeout(() => event.target.complete(), INFINITE_MS);
   }
 

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +17,9 @@ import { add } from 'ionicons/icons';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { Screens } from '../../../app/navigation/open-screen';
 import { EventBus } from '../../../app/events/event-bus';
+import { PagedList } from '../../../app/paging/paged-list';
+import { ListSkeleton } from '../../../app/ui/list-skeleton';
+import { LoadFailed } from '../../../app/ui/load-failed';
 import type { ClientSummary } from '../../../app/models';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { SalesService } from '../sales.service';
@@ -40,6 +43,8 @@ export const OPEN_CLIENT = 'sales:open-client';
     IonItemDivider,
     IonItem,
     IonLabel,
+    ListSkeleton,
+    LoadFailed,
   ],
   templateUrl: './sales-client.html',
 })
@@ -51,7 +56,9 @@ export class SalesClientPage implements OnInit {
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  readonly clients = signal<ClientSummary[]>([]);
+  private readonly list = new PagedList<ClientSummary>();
+  readonly clients = this.list.items;
+  readonly view = this.list.view;
 
   constructor() {
     inject(EventBus).subscribe('client-list:updated', () => this.fetchList());
@@ -64,10 +71,7 @@ export class SalesClientPage implements OnInit {
 
   /** The reply replaces the whole list; a failure keeps it. */
   fetchList(): void {
-    this.salesService.getClientList().then(
-      (list) => this.clients.set(list),
-      () => undefined, // logged by the service
-    );
+    void this.list.load(() => this.salesService.getClientList());
   }
 
   /** Pushes the details once they have arrived; a failed request opens nothing. */

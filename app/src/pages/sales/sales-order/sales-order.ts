@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +15,9 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventBus } from '../../../app/events/event-bus';
+import { PagedList } from '../../../app/paging/paged-list';
+import { ListSkeleton } from '../../../app/ui/list-skeleton';
+import { LoadFailed } from '../../../app/ui/load-failed';
 import { awaitsAgent } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { showDate } from '../dates';
@@ -46,6 +49,8 @@ interface Completable {
     IonItem,
     IonLabel,
     StatusBadge,
+    ListSkeleton,
+    LoadFailed,
     IonButton,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
@@ -57,11 +62,11 @@ export class SalesOrderPage implements OnInit {
   private readonly salesService = inject(SalesService);
   private readonly modals = inject(ModalOpener);
 
-  readonly recentOrders = signal<AgentOrderRecord[]>([]);
+  private readonly list = new PagedList<AgentOrderRecord>();
+  readonly recentOrders = this.list.items;
+  readonly view = this.list.view;
   readonly awaitsAgent = awaitsAgent;
   readonly showDate = showDate;
-  /** Counts first-page loads, so that a page asked for before a reload is not appended after it. */
-  private loads = 0;
 
   constructor() {
     inject(EventBus).subscribe('sales-orders:refresh', () => this.fetchSalesOrders());
@@ -73,11 +78,7 @@ export class SalesOrderPage implements OnInit {
 
   /** The first page replaces whatever the list held; a failure keeps it. */
   fetchSalesOrders(): void {
-    this.loads++;
-    this.salesService.getSalesOrders(0).then(
-      (orders) => this.recentOrders.set(orders),
-      () => undefined, // logged by the service
-    );
+    void this.list.load(() => this.salesService.getSalesOrders(0));
   }
 
   doRefresh(refresher: Completable): void {
@@ -87,16 +88,7 @@ export class SalesOrderPage implements OnInit {
 
   /** The end of the list is never detected: an empty page appends nothing and the next try asks again. */
   doInfinite(infinite: Completable): void {
-    const offset = this.recentOrders().length;
-    const load = this.loads;
-    this.salesService.getSalesOrders(offset).then(
-      (page) => {
-        // A reload or another page came first: this page no longer follows the list held.
-        if (load !== this.loads || this.recentOrders().length !== offset) return;
-        if (page.length) this.recentOrders.update((orders) => [...orders, ...page]);
-      },
-      () => undefined,
-    );
+    void this.list.next((offset) => this.salesService.getSalesOrders(offset));
     setTimeout(() => void infinite.complete(), INFINITE_MS);
   }
 

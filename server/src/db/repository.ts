@@ -23,6 +23,8 @@ export interface UserRow {
   agent_id: number | null;
   /** ms since the epoch; tokens issued before it are refused. */
   password_changed_at: number;
+  /** For a guest session: when it ends (ms since the epoch); null for every other account. */
+  guest_expires_at?: number | null;
 }
 
 export interface CategoryRow {
@@ -145,9 +147,11 @@ function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
 
 const SQL = {
   isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
-  userByEmail: 'SELECT * FROM users WHERE email = ?',
+  userByEmail: `SELECT u.*, g.expires_at AS guest_expires_at
+    FROM users u LEFT JOIN guest_sessions g ON g.user_id = u.id WHERE u.email = ?`,
   // Read on every authenticated request.
-  userById: 'SELECT * FROM users WHERE id = ?',
+  userById: `SELECT u.*, g.expires_at AS guest_expires_at
+    FROM users u LEFT JOIN guest_sessions g ON g.user_id = u.id WHERE u.id = ?`,
   categories: 'SELECT id, name FROM categories ORDER BY position, id',
   category: 'SELECT id, name FROM categories WHERE id = ?',
   categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = ?
@@ -236,8 +240,13 @@ export class Repository {
     return this.query('userById').get(id) as UserRow | undefined;
   }
 
+  /** The accounts, without the short-lived guest sessions. */
   listUsers(): UserRow[] {
-    return this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+    return this.db
+      .prepare(
+        'SELECT * FROM users WHERE id NOT IN (SELECT user_id FROM guest_sessions) ORDER BY id',
+      )
+      .all() as UserRow[];
   }
 
   deleteUser(id: number): void {

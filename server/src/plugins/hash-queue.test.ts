@@ -15,7 +15,7 @@ const job = (password: string) => ({
   maxmem: 64 * 1024 * 1024,
 });
 
-void it('refuses beyond its caps at once, serves clients in turn and known clients first', async () => {
+void it('refuses beyond its caps at once, makes room for a newcomer, serves clients in turn and known clients first', async () => {
   const done: string[] = [];
   const refused: string[] = [];
   const submit = (name: string, admission?: HashAdmission) =>
@@ -32,15 +32,15 @@ void it('refuses beyond its caps at once, serves clients in turn and known clien
     submit('a2', { client: 'a' }),
     submit('a3', { client: 'a' }),
     submit('a4', { client: 'a' }), // a has 2 waiting already
-    submit('b1', { client: 'b' }),
-    submit('c1', { client: 'c' }), // 3 wait in all
+    submit('b1', { client: 'b' }), // 3 wait in all
+    submit('c1', { client: 'c' }), // takes the place of a3, the latest of the biggest client
     submit('k1', { client: 'k', priority: true }), // its own lane
     submit('seed'), // internal work is never refused
   ];
   await Promise.all(all);
-  assert.deepEqual(refused.sort(), ['a4', 'c1']);
-  // Turns: a, b, then the internal work (queued after b), then a again.
-  assert.deepEqual(done, ['a1', 'k1', 'a2', 'b1', 'seed', 'a3']);
+  assert.deepEqual(refused.sort(), ['a3', 'a4']);
+  // Turns: a, b, c, then the internal work, which is queued last.
+  assert.deepEqual(done, ['a1', 'k1', 'a2', 'b1', 'c1', 'seed']);
   assert.deepEqual(queue.stats, { running: 0, waiting: 0 });
 });
 

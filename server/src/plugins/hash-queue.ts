@@ -74,10 +74,14 @@ export class HashQueue {
   run(job: HashJob, admission?: HashAdmission): Promise<Buffer> {
     const lane = admission ? admission.client : HashQueue.INTERNAL;
     if (admission) {
-      const full = admission.priority
-        ? this.priority.length >= this.options.maxWaiting
-        : this.waiting - this.priority.length >= this.options.maxWaiting ||
-          (this.lanes.get(lane)?.length ?? 0) >= this.options.maxWaitingPerClient;
+      const own = this.lanes.get(lane)?.length ?? 0;
+      let full: boolean;
+      if (admission.priority) full = this.priority.length >= this.options.maxWaiting;
+      else if (own >= this.options.maxWaitingPerClient) full = true;
+      else if (this.waiting - this.priority.length < this.options.maxWaiting) full = false;
+      // Full: a client with fewer waiting takes the place of the latest task of the client with
+      // the most, so a flood from many addresses cannot shut out everyone else.
+      else full = !this.dropLatestOfLongestLane(own + 1);
       if (full) return Promise.reject(new HashQueueFullError(this.retryAfter()));
     }
     return new Promise<Buffer>((resolve, reject) => {
@@ -91,6 +95,22 @@ export class HashQueue {
       this.waiting++;
       this.dispatch();
     });
+  }
+
+  /** Refuses the latest task of the longest lane if it holds more than `than`; false if none does. */
+  private dropLatestOfLongestLane(than: number): boolean {
+    let longest: Task[] | undefined;
+    for (const [client, queue] of this.lanes) {
+      if (client !== HashQueue.INTERNAL && queue.length > (longest?.length ?? than)) {
+        longest = queue;
+      }
+    }
+    const dropped = longest?.pop();
+    if (!dropped) return false;
+    // A lane never stays empty: it holds more than one task when it is chosen.
+    this.waiting--;
+    dropped.reject(new HashQueueFullError(this.retryAfter()));
+    return true;
   }
 
   private retryAfter(): number {

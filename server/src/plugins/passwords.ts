@@ -29,7 +29,6 @@ export function setPasswordHashCost(log2N: number): void {
   if (!Number.isInteger(log2N) || log2N < 10 || log2N > MAX_COST) {
     throw new Error(`password hash cost must be a whole number from 10 to ${MAX_COST}`);
   }
-  if (log2N !== cost) dummyHash = null;
   cost = log2N;
 }
 
@@ -128,16 +127,19 @@ export function needsRehash(stored: string): boolean {
   return !parsed || parsed.n !== 2 ** cost || parsed.r !== R || parsed.p !== P;
 }
 
-let dummyHash: Promise<string> | null = null;
-
 /**
  * Spends the same work as a real check, through the same queue, so an unknown e-mail answers as
- * slowly as a known one and is refused the same way when the queue is full.
+ * slowly as a known one and is refused the same way when the queue is full. The target is random
+ * bytes rather than a hash of anything: nothing matches it, and nothing has to be made first.
  */
 export async function burnPasswordCheck(
   password: string,
   admission?: HashAdmission,
 ): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await dummyHash, admission);
+  const target = ['scrypt', 2 ** cost, R, P, randomBytes(16).toString('base64')];
+  await verifyPassword(
+    password,
+    [...target, randomBytes(KEY_LENGTH).toString('base64')].join('$'),
+    admission,
+  );
 }

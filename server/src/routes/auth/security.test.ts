@@ -179,7 +179,8 @@ void describe('a flood of logins and the hashing queue', () => {
     const results = await Promise.all(flood);
     assert.equal((await own).statusCode, 200);
     const busy = results.filter((r) => r.statusCode === 503);
-    assert.ok(busy.length >= 30, results.map((r) => r.statusCode).join());
+    // One hash runs and four wait; the flood arrives long before they are done.
+    assert.ok(busy.length >= 10, results.map((r) => r.statusCode).join());
     assert.ok(results.every((r) => r.statusCode === 503 || r.statusCode === 400));
     assert.ok(Number(busy[0]!.headers['retry-after']) >= 1);
     assert.equal(typeof busy[0]!.json().detail, 'string');

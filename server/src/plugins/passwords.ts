@@ -32,8 +32,8 @@ export function setPasswordHashCost(log2N: number): void {
   cost = log2N;
 }
 
-export const DEFAULT_HASH_QUEUE = 32;
-export const HASH_QUEUE_PER_CLIENT = 4;
+const DEFAULT_HASH_QUEUE = 32;
+const HASH_QUEUE_PER_CLIENT = 4;
 
 const queue = new HashQueue({
   concurrency: defaultHashConcurrency(),
@@ -48,10 +48,6 @@ export function configurePasswordHashing(options: Partial<HashQueueOptions>): vo
     maxWaiting: options.maxWaiting ?? DEFAULT_HASH_QUEUE,
     maxWaitingPerClient: options.maxWaitingPerClient ?? HASH_QUEUE_PER_CLIENT,
   });
-}
-
-export function passwordHashingStats(): { running: number; waiting: number } {
-  return queue.stats;
 }
 
 function derive(

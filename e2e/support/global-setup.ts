@@ -54,6 +54,10 @@ export async function startServer(
       WEB_ROOT: root,
       GUEST_MODE: guestMode,
       LOGIN_RATE_LIMIT: '1000',
+      // Every test logs in from 127.0.0.1: the per-account and guest-session limits of a real
+      // deployment would soon stop a growing suite.
+      LOGIN_ACCOUNT_RATE_LIMIT: '1000',
+      GUEST_SESSION_RATE_LIMIT: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,5 +1,4 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
@@ -8,8 +7,10 @@ import { expectAccessible } from '../support/a11y.ts';
 import { GUEST_EMAIL, countRequests, expect, test } from '../support/fixtures.ts';
 import { demoEnv } from '../support/env.ts';
 
-// These tests place orders and payments, so they use the guest account, which starts without
-// orders and which no other file orders with, and they run in this order.
+// These tests place orders and payments, so they use a guest session, which starts without
+// orders and which no other file orders with, and they run in this order. Every guest login is
+// a session of its own, so the file logs in once and the browser opens the app with that
+// session's token in the app's web token store.
 test.describe.configure({ mode: 'serial' });
 
 const GUEST_PASSWORD = demoEnv()['GUEST_PASSWORD'] ?? '';
@@ -21,12 +22,17 @@ const PNG = Buffer.from(
   'base64',
 );
 
+let guestToken = '';
+
 async function guestApi(request: APIRequestContext, baseUrl: string) {
-  const login = await request.post(`${baseUrl}/api-token-auth/`, {
-    data: { email: GUEST_EMAIL, password: GUEST_PASSWORD },
-  });
-  expect(login.status()).toBe(200);
-  const headers = { Authorization: 'JWT ' + ((await login.json()) as { token: string }).token };
+  if (!guestToken) {
+    const login = await request.post(`${baseUrl}/api-token-auth/`, {
+      data: { email: GUEST_EMAIL, password: GUEST_PASSWORD },
+    });
+    expect(login.status()).toBe(200);
+    guestToken = ((await login.json()) as { token: string }).token;
+  }
+  const headers = { Authorization: 'JWT ' + guestToken };
   return {
     /** Puts one product into the cart and checks out; returns the new order's id. */
     async placeOrder(saveCart = false): Promise<number> {
@@ -81,7 +87,12 @@ async function recordFileParts(page: Page): Promise<void> {
 }
 
 async function logInAsGuest(page: Page, baseUrl: string) {
-  await logInToHome(page, baseUrl, GUEST_EMAIL, GUEST_PASSWORD);
+  await page.addInitScript(
+    (token) => localStorage.setItem('CapacitorStorage.user-token', token),
+    guestToken,
+  );
+  await page.goto(baseUrl + '/');
+  await new TabsScreen(page).expectShown();
   return ProfileScreen.open(page);
 }
 

@@ -23,6 +23,23 @@ export function currentUser(request: FastifyRequest): UserRow {
   return request.user;
 }
 
+/**
+ * Whether a user row is the guest account itself (whose password the app carries, and which
+ * never gets a token of its own), a guest session made from it at a guest login, or neither.
+ */
+export function guestKind(
+  settings: Pick<Settings, 'guestEmail'>,
+  user: Pick<UserRow, 'email' | 'guest_expires_at'>,
+): 'account' | 'session' | null {
+  if (user.guest_expires_at != null) return 'session';
+  if (
+    settings.guestEmail !== null &&
+    user.email.toLowerCase() === settings.guestEmail.toLowerCase()
+  )
+    return 'account';
+  return null;
+}
+
 export const authPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.decorateRequest('user', null);
@@ -52,7 +69,21 @@ export const authPlugin = fp<{ settings: Settings }>(
           void reply.code(401).send({ detail: 'The password has changed since this login.' });
           return;
         }
-        request.user = user;
+        const guest = guestKind(settings, user);
+        if (guest !== null) {
+          if (!settings.guestMode) {
+            void reply.code(401).send({ detail: 'Guest mode is off.' });
+            return;
+          }
+          // Every guest login has a session of its own; a token of the shared account itself
+          // (from before sessions) would show one guest what another did.
+          if (guest === 'account' || user.guest_expires_at! <= Date.now()) {
+            void reply.code(401).send({ detail: 'The guest session has ended. Log in again.' });
+            return;
+          }
+          // The session's own e-mail is a placeholder; the guest sees the account's.
+          request.user = { ...user, email: settings.guestEmail ?? user.email };
+        } else request.user = user;
         done();
       },
     );

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { clientKey, Limiter } from './limiter.ts';
+import { clientKey, KnownClients, Limiter, TokenBucket } from './limiter.ts';
 
 void it('keeps a blocked key blocked through a flood of new keys, and refuses new keys when full', () => {
   let now = 0;
@@ -41,4 +41,43 @@ void it('counts an IPv6 client by its /64 and a mapped IPv4 address as itself', 
     ['::1', '0:0:0:0::/64'],
   ];
   for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
+});
+
+void it('refills a bucket slowly, forgets it once full, and keeps it through a flood of new keys', () => {
+  let now = 0;
+  const bucket = new TokenBucket({ size: 3, refillMs: 10_000, capacity: 50, now: () => now });
+  for (let i = 0; i < 3; i++) assert.ok(bucket.take('account'));
+  assert.equal(bucket.take('account'), false);
+  assert.equal(bucket.blockedFor('account'), 10);
+  now += 4_000;
+  assert.equal(bucket.blockedFor('account'), 6);
+  for (let i = 0; i < 1_000; i++) bucket.take(`junk-${i}`);
+  assert.ok(bucket.keys <= 50);
+  now += 6_000;
+  assert.ok(bucket.take('account'));
+  assert.equal(bucket.take('account'), false);
+  // A refund gives the attempt back at once.
+  bucket.refund('account');
+  assert.ok(bucket.take('account'));
+  // Full again after three refills: forgotten.
+  now += 30_000;
+  const before = bucket.keys;
+  assert.equal(bucket.blockedFor('account'), 0);
+  assert.equal(bucket.keys, before - 1);
+  assert.ok(bucket.take('someone-new'));
+});
+
+void it('knows a client for a while, and forgets the oldest when full', () => {
+  let now = 0;
+  const known = new KnownClients({ ttlMs: 1_000, capacity: 2, now: () => now });
+  known.remember('a@x.test', '10.0.0.1');
+  assert.ok(known.knows('a@x.test', '10.0.0.1'));
+  assert.equal(known.knows('a@x.test', '10.0.0.2'), false);
+  assert.equal(known.knows('b@x.test', '10.0.0.1'), false);
+  known.remember('b@x.test', '10.0.0.1');
+  known.remember('c@x.test', '10.0.0.1');
+  assert.equal(known.knows('a@x.test', '10.0.0.1'), false);
+  assert.ok(known.knows('c@x.test', '10.0.0.1'));
+  now += 1_000;
+  assert.equal(known.knows('c@x.test', '10.0.0.1'), false);
 });

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashConcurrency } from './hash-queue.ts';
 
 export interface Settings {
   port: number;
@@ -32,8 +33,18 @@ export interface Settings {
   publicUrl: string;
   loginRateLimit: number;
   loginIpRateLimit: number;
+  /** Failed logins per hour on one account from clients it has not seen log in (a bucket). */
+  loginAccountRateLimit: number;
   recoveryRateLimit: number;
   recoveryIpRateLimit: number;
+  /** Recovery requests per hour for one e-mail address from clients it has not seen log in. */
+  recoveryAccountRateLimit: number;
+  /** Guest sessions one client may open per hour. */
+  guestSessionRateLimit: number;
+  /** Password hashes computed at once. */
+  passwordHashConcurrency: number;
+  /** Login attempts waiting for a password hash at most; more are answered 503. */
+  passwordHashQueue: number;
   requestTimeoutSeconds: number;
   /** log2 of the scrypt cost N for new password hashes. */
   passwordHashCost: number;
@@ -161,8 +172,19 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     loginRateLimit: whole(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     loginIpRateLimit: whole(env, 'LOGIN_IP_RATE_LIMIT', 30, 1, 1_000_000),
+    loginAccountRateLimit: whole(env, 'LOGIN_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
     recoveryRateLimit: whole(env, 'RECOVERY_RATE_LIMIT', 3, 1, 1_000_000),
     recoveryIpRateLimit: whole(env, 'RECOVERY_IP_RATE_LIMIT', 10, 1, 1_000_000),
+    recoveryAccountRateLimit: whole(env, 'RECOVERY_ACCOUNT_RATE_LIMIT', 10, 1, 1_000_000),
+    guestSessionRateLimit: whole(env, 'GUEST_SESSION_RATE_LIMIT', 30, 1, 1_000_000),
+    passwordHashConcurrency: whole(
+      env,
+      'PASSWORD_HASH_CONCURRENCY',
+      defaultHashConcurrency(),
+      1,
+      256,
+    ),
+    passwordHashQueue: whole(env, 'PASSWORD_HASH_QUEUE', 32, 1, 100_000),
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     passwordHashCost: whole(env, 'PASSWORD_HASH_COST', 17, 10, 20),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),

@@ -18,6 +18,8 @@ export function issueToken(
   settings: TokenSettings,
   userId: number,
   nowSeconds = Date.now() / 1000,
+  /** Shorter than the setting for a login that ends sooner (a guest session). */
+  ttlSeconds = settings.tokenTtlSeconds,
 ): string {
   const payload = Buffer.from(
     JSON.stringify({
@@ -26,7 +28,7 @@ export function issueToken(
       aud: settings.tokenAudience,
       // Milliseconds kept, so a token is told apart from a password change in the same second.
       iat: Math.floor(nowSeconds * 1000) / 1000,
-      exp: Math.floor(nowSeconds) + settings.tokenTtlSeconds,
+      exp: Math.floor(nowSeconds) + Math.min(ttlSeconds, settings.tokenTtlSeconds),
     }),
   ).toString('base64url');
   const input = `${HEADER}.${payload}`;

@@ -1,16 +1,27 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { clientKey, Limiter } from '../../plugins/limiter.ts';
+import { GuestRepository } from '../../db/guest-repository.ts';
+import { guestKind } from '../../plugins/auth.ts';
+import {
+  clientKey,
+  KnownClients,
+  Limiter,
+  TokenBucket,
+  type AttemptCounter,
+} from '../../plugins/limiter.ts';
 import {
   burnPasswordCheck,
+  configurePasswordHashing,
   hashPassword,
+  HashQueueFullError,
   needsRehash,
   verifyPassword,
 } from '../../plugins/passwords.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { issueToken } from '../../plugins/tokens.ts';
 import { errorReply } from '../schemas.ts';
+import { GUEST_SESSION_TTL_MS, guestSessionEmail, scheduleGuestSweep } from './guest-sessions.ts';
 import { hashResetToken, newResetToken, resetLink } from './reset-link.ts';
 import {
   MIN_PASSWORD_LENGTH,
@@ -24,6 +35,11 @@ import {
 const RESET_TTL_SECONDS = 3600;
 // Deliberately loose: one "@" with text on both sides and a dot in the domain.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** How long a client that logged in to an account counts as known to it. */
+const KNOWN_CLIENT_MS = 30 * 24 * 3600 * 1000;
+const HOUR_MS = 3_600_000;
+
+const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'] };
 
 function tooMany(reply: FastifyReply, seconds: number) {
   return reply
@@ -32,17 +48,26 @@ function tooMany(reply: FastifyReply, seconds: number) {
     .send({ detail: `Too many attempts. Try again in ${seconds} seconds.` });
 }
 
+function busy(reply: FastifyReply, err: HashQueueFullError) {
+  return reply
+    .code(503)
+    .header('retry-after', String(err.retryAfterSeconds))
+    .send({ detail: `The server is busy. Try again in ${err.retryAfterSeconds} seconds.` });
+}
+
+type Check = [AttemptCounter, string];
+
 /**
- * Takes one count from every limiter; when one refuses, gives the others back and answers with
+ * Takes one count from every counter; when one refuses, gives the others back and answers with
  * the longest wait. Null when all of them took the count.
  */
-function takeAll(checks: [Limiter, string][]): number | null {
-  const wait = Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key)));
+function takeAll(checks: Check[]): number | null {
+  const wait = Math.max(0, ...checks.map(([counter, key]) => counter.blockedFor(key)));
   if (wait > 0) return wait;
-  const taken: [Limiter, string][] = [];
+  const taken: Check[] = [];
   for (const check of checks) {
     if (!check[0].take(check[1])) {
-      for (const [limiter, key] of taken) limiter.refund(key);
+      refundAll(taken);
       return Math.max(1, check[0].blockedFor(check[1]));
     }
     taken.push(check);
@@ -50,19 +75,52 @@ function takeAll(checks: [Limiter, string][]): number | null {
   return null;
 }
 
+function refundAll(checks: Check[]): void {
+  for (const [counter, key] of checks) counter.refund(key);
+}
+
 export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
-  // Failed logins per client, and per client and e-mail. A count is taken before the password
-  // is checked, so parallel attempts cannot all slip past, and given back when the login succeeds.
+  configurePasswordHashing({
+    concurrency: settings.passwordHashConcurrency,
+    maxWaiting: settings.passwordHashQueue,
+  });
+  const guests = new GuestRepository(app.repo.db);
+  scheduleGuestSweep(app);
+
+  // Login limits. A count is taken from each before the password is checked, so parallel
+  // attempts cannot all slip past, and given back when the login succeeds: only failures count.
+  //  - per client, and per client and e-mail: a burst limit for one source;
+  //  - per account whatever the source: a bucket that refills over an hour, so guessing one
+  //    password from many addresses is bounded too. A client that has logged in to the account
+  //    before (or set its password through a reset link) has a bucket of its own, so strangers
+  //    who empty the shared bucket lock out only clients the account has never been used from.
   const loginsPerClient = new Limiter({ max: settings.loginIpRateLimit, windowMs: 60_000 });
-  const loginsPerAccount = new Limiter({ max: settings.loginRateLimit, windowMs: 60_000 });
-  // Every recovery request counts: each one can send a mail.
+  const loginsPerClientAccount = new Limiter({ max: settings.loginRateLimit, windowMs: 60_000 });
+  const loginsPerAccount = new TokenBucket({
+    size: settings.loginAccountRateLimit,
+    refillMs: HOUR_MS / settings.loginAccountRateLimit,
+  });
+  const knownClients = new KnownClients({ ttlMs: KNOWN_CLIENT_MS });
+  // Each guest login makes a session row: bounded per client. Counted when it succeeds.
+  const guestSessionsPerClient = new Limiter({
+    max: settings.guestSessionRateLimit,
+    windowMs: HOUR_MS,
+  });
+  // Recovery: every request counts (each one can send a mail): per client, per client and
+  // e-mail, and per e-mail from clients the account has not been used from. The per-e-mail cap is
+  // higher than one client can reach, so one address cannot use up a victim's allowance, and the
+  // victim's own known client is not held back by it at all.
   const recoveriesPerClient = new Limiter({
     max: settings.recoveryIpRateLimit,
-    windowMs: 3_600_000,
+    windowMs: HOUR_MS,
+  });
+  const recoveriesPerClientAddress = new Limiter({
+    max: settings.recoveryRateLimit,
+    windowMs: HOUR_MS,
   });
   const recoveriesPerAddress = new Limiter({
-    max: settings.recoveryRateLimit,
-    windowMs: 3_600_000,
+    max: settings.recoveryAccountRateLimit,
+    windowMs: HOUR_MS,
   });
 
   app.post<{ Body: { email: string; password: string } }>(
@@ -84,32 +142,70 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
             properties: { token: { type: 'string' } },
           },
           '4xx': errorReply,
+          503: errorReply,
         },
       },
     },
     async (request, reply) => {
       const { email, password } = request.body;
       const client = clientKey(request.ip);
-      const checks: [Limiter, string][] = [
+      const account = email.trim().toLowerCase();
+      const known = knownClients.knows(account, client);
+      const isGuestEmail =
+        settings.guestEmail !== null && account === settings.guestEmail.toLowerCase();
+      const checks: Check[] = [
         [loginsPerClient, client],
-        [loginsPerAccount, `${client}|${email.trim().toLowerCase()}`],
+        [loginsPerClientAccount, `${client}|${account}`],
       ];
+      // The guest password ships with the app: there is nothing to guess, and a shared bucket
+      // would let anyone shut guests out.
+      if (!isGuestEmail) checks.push([loginsPerAccount, known ? `${account}|${client}` : account]);
+      if (isGuestEmail) {
+        const wait = guestSessionsPerClient.blockedFor(client);
+        if (wait > 0) return tooMany(reply, wait);
+      }
       const wait = takeAll(checks);
       if (wait !== null) return tooMany(reply, wait);
-      const user = app.repo.findUserByEmail(email.trim());
-      const valid = user
-        ? await verifyPassword(password, user.password_hash)
-        : (await burnPasswordCheck(password), false);
-      if (!user || !valid) {
-        return reply
-          .code(400)
-          .send({ non_field_errors: ['Unable to log in with provided credentials.'] });
+      const found = app.repo.findUserByEmail(email.trim());
+      const kind = found ? guestKind(settings, found) : null;
+      // Guest sessions have no password; with guest mode off the guest account is refused like
+      // a wrong password, at the same cost.
+      const user =
+        kind === 'session' || (kind === 'account' && !settings.guestMode) ? undefined : found;
+      let valid: boolean;
+      try {
+        const admission = { client, priority: known };
+        valid = user
+          ? await verifyPassword(password, user.password_hash, admission)
+          : (await burnPasswordCheck(password, admission), false);
+      } catch (err) {
+        refundAll(checks);
+        if (err instanceof HashQueueFullError) return busy(reply, err);
+        throw err;
       }
-      for (const [limiter, key] of checks) limiter.refund(key);
-      if (needsRehash(user.password_hash)) {
-        app.repo.replacePasswordHash(user.id, user.password_hash, await hashPassword(password));
-      }
+      if (!user || !valid) return reply.code(400).send(REFUSED);
+      refundAll(checks);
       void reply.header('cache-control', 'no-store');
+      if (kind === 'account') {
+        if (!guestSessionsPerClient.take(client)) {
+          return tooMany(reply, guestSessionsPerClient.blockedFor(client));
+        }
+        const expiresAt = Date.now() + GUEST_SESSION_TTL_MS;
+        const session = guests.createSession(user.id, guestSessionEmail(), expiresAt);
+        if (session === undefined) return reply.code(400).send(REFUSED);
+        return {
+          token: issueToken(settings, session, undefined, Math.floor(GUEST_SESSION_TTL_MS / 1000)),
+        };
+      }
+      knownClients.remember(account, client);
+      if (needsRehash(user.password_hash)) {
+        // A cost upgrade can wait for a quieter login.
+        const rehashed = await hashPassword(password, { client }).catch((err: unknown) => {
+          if (err instanceof HashQueueFullError) return null;
+          throw err;
+        });
+        if (rehashed) app.repo.replacePasswordHash(user.id, user.password_hash, rehashed);
+      }
       return { token: issueToken(settings, user.id) };
     },
   );
@@ -148,18 +244,22 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
     async (request, reply) => {
       const email = request.body.email.trim();
+      const address = email.toLowerCase();
       const client = clientKey(request.ip);
-      const wait = takeAll([
+      const checks: Check[] = [
         [recoveriesPerClient, client],
-        [recoveriesPerAddress, email.toLowerCase()],
-      ]);
+        [recoveriesPerClientAddress, `${client}|${address}`],
+      ];
+      if (!knownClients.knows(address, client)) checks.push([recoveriesPerAddress, address]);
+      const wait = takeAll(checks);
       if (wait !== null) return tooMany(reply, wait);
       if (email === '') return reply.code(400).send({ email: ['This field may not be blank.'] });
       if (!EMAIL_SHAPE.test(email)) {
         return reply.code(400).send({ email: ['Enter a valid email address.'] });
       }
       const user = app.repo.findUserByEmail(email);
-      if (!user) {
+      // A guest session's address is a placeholder that receives no mail.
+      if (!user || user.guest_expires_at != null) {
         return reply.code(400).send({ email: ['There is no account with this email address.'] });
       }
       const { token, hash } = newResetToken();
@@ -258,10 +358,29 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
         problem = MISMATCH;
       }
       if (problem) return page(reply, 400, resetPage({ kind: 'form', token, problem }, look()));
-      const hash = await hashPassword(password);
-      if (!app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
+      const client = clientKey(request.ip);
+      let hash: string;
+      try {
+        hash = await hashPassword(password, { client });
+      } catch (err) {
+        if (!(err instanceof HashQueueFullError)) throw err;
+        void reply.header('retry-after', String(err.retryAfterSeconds));
+        return page(
+          reply,
+          503,
+          resetPage(
+            { kind: 'form', token, problem: 'The server is busy. Try again in a moment.' },
+            look(),
+          ),
+        );
+      }
+      const reset = app.repo.findUsableReset(tokenHash, nowSeconds());
+      if (!reset || !app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
         return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
+      // Whoever holds the mailed link owns the account: their client is known to it from now on.
+      const owner = app.repo.findUserById(reset.user_id);
+      if (owner) knownClients.remember(owner.email.toLowerCase(), client);
       return page(reply, 200, resetPage({ kind: 'done' }, look()));
     },
   );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashPassword, setPasswordHashCost, verifyPassword } from '../../plugins/passwords.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
+import { newResetToken } from './reset-link.ts';
 
 const LOGIN = '/api-token-auth/';
 const RECOVERY = '/api/auth/v1/password-recovery/';
@@ -18,8 +19,12 @@ void describe('login and recovery limits', () => {
       GUEST_MODE: 'on',
       LOGIN_RATE_LIMIT: '3',
       LOGIN_IP_RATE_LIMIT: '5',
+      LOGIN_ACCOUNT_RATE_LIMIT: '6',
       RECOVERY_RATE_LIMIT: '2',
       RECOVERY_IP_RATE_LIMIT: '4',
+      RECOVERY_ACCOUNT_RATE_LIMIT: '3',
+      // Room for the junk flood below: it is about the counters, not the hashing queue.
+      PASSWORD_HASH_QUEUE: '10000',
     });
   });
   after(() => t.close());
@@ -74,7 +79,46 @@ void describe('login and recovery limits', () => {
     assert.equal((await login('agent@korvia.test', t.password, '10.1.0.1')).statusCode, 429);
   });
 
-  void it('limits recovery per address and per client, answering 429 JSON without mailing', async () => {
+  void it('bounds wrong passwords on one account from many addresses, not its owner’s logins', async () => {
+    const owner = '10.4.0.1';
+    assert.equal((await login('distributor@korvia.test', t.password, owner)).statusCode, 200);
+    // Eight addresses, each inside its own limits, share one bucket of 6 for the account.
+    const statuses: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (let i = 1; i <= 8; i++) {
+        statuses.push((await login('distributor@korvia.test', 'guess', `10.4.1.${i}`)).statusCode);
+      }
+    }
+    assert.deepEqual(
+      [statuses.filter((s) => s === 400).length, statuses.filter((s) => s === 429).length],
+      [6, 10],
+    );
+    // Even the right password from an address the account was never used from waits now: the
+    // bucket refills one attempt every 10 minutes.
+    const stranger = await login('distributor@korvia.test', t.password, '10.4.2.1');
+    assert.equal(stranger.statusCode, 429);
+    const wait = Number(stranger.headers['retry-after']);
+    assert.ok(wait > 60 && wait <= 600, String(wait));
+    // The owner's client has a bucket of its own, and so has a client that set the password
+    // through a reset link.
+    assert.equal((await login('distributor@korvia.test', t.password, owner)).statusCode, 200);
+    const user = t.app.repo.findUserByEmail('distributor@korvia.test')!;
+    const link = newResetToken();
+    t.app.repo.createPasswordReset(user.id, link.hash, Math.floor(Date.now() / 1000) + 600);
+    const newPassword = 'reset-' + t.password;
+    const reset = await t.app.inject({
+      method: 'POST',
+      url: '/reset-password/',
+      headers: form,
+      payload: `token=${link.token}&password=${newPassword}&password_confirm=${newPassword}`,
+      remoteAddress: '10.4.3.1',
+    });
+    assert.equal(reset.statusCode, 200, reset.body);
+    assert.equal((await login('distributor@korvia.test', newPassword, '10.4.3.1')).statusCode, 200);
+    assert.equal((await login('distributor@korvia.test', newPassword, '10.4.2.1')).statusCode, 429);
+  });
+
+  void it('keys recovery so that one address, or a few, cannot stop the owner recovering', async () => {
     const outbox = join(t.dataDir, 'outbox');
     const mails = () => {
       try {
@@ -84,22 +128,64 @@ void describe('login and recovery limits', () => {
       }
     };
     const sent = mails();
-    const results = await Promise.all(
-      ['10.3.0.1', '10.3.0.2', '10.3.0.3', '10.3.0.4'].map((ip) =>
-        recover('exclusive@korvia.test', ip),
-      ),
-    );
-    assert.deepEqual(results.map((r) => r.statusCode).sort(), [200, 200, 429, 429]);
-    assert.equal(mails(), sent + 2);
-    const limited = results.find((r) => r.statusCode === 429)!;
+    const email = 'exclusive@korvia.test';
+    const owner = '10.3.0.9';
+    assert.equal((await login(email, t.password, owner)).statusCode, 200);
+    // One address uses up only its own allowance for the e-mail (2 an hour).
+    const one: number[] = [];
+    for (let i = 0; i < 3; i++) one.push((await recover(email, '10.3.0.1')).statusCode);
+    assert.deepEqual(one, [200, 200, 429]);
+    const limited = await recover(email, '10.3.0.1');
     assert.match(limited.headers['content-type'] as string, /application\/json/);
     assert.equal(typeof limited.json().detail, 'string');
+    // Strangers together get 3 an hour for the e-mail; then only clients it was used from.
+    const many = await Promise.all(
+      ['10.3.0.2', '10.3.0.3', '10.3.0.4'].map((ip) => recover(email, ip)),
+    );
+    assert.deepEqual(many.map((r) => r.statusCode).sort(), [200, 429, 429]);
+    assert.equal((await recover(email, owner)).statusCode, 200);
+    assert.equal(mails(), sent + 4);
 
     // One client probing many addresses.
     const probes = [];
     for (let i = 0; i < 5; i++)
       probes.push((await recover(`probe${i}@korvia.test`, '10.3.1.1')).statusCode);
     assert.deepEqual(probes, [400, 400, 400, 400, 429]);
+  });
+});
+
+void describe('a flood of logins and the hashing queue', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({
+      PASSWORD_HASH_CONCURRENCY: '1',
+      PASSWORD_HASH_QUEUE: '4',
+      // Slow enough that the flood arrives while the first hashes run.
+      PASSWORD_HASH_COST: '14',
+    });
+  });
+  after(() => t.close());
+
+  const login = (email: string, password: string, remoteAddress: string) =>
+    t.app.inject({ method: 'POST', url: LOGIN, payload: { email, password }, remoteAddress });
+
+  void it('answers 503 at once when the queue is full, and still serves a known client', async () => {
+    const owner = '10.5.0.1';
+    assert.equal((await login('customer@korvia.test', t.password, owner)).statusCode, 200);
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      login(`nobody${i}@korvia.test`, 'x', `10.5.1.${i % 10}`),
+    );
+    const own = login('customer@korvia.test', t.password, owner);
+    const results = await Promise.all(flood);
+    assert.equal((await own).statusCode, 200);
+    const busy = results.filter((r) => r.statusCode === 503);
+    // One hash runs and four wait; the flood arrives long before they are done.
+    assert.ok(busy.length >= 10, results.map((r) => r.statusCode).join());
+    assert.ok(results.every((r) => r.statusCode === 503 || r.statusCode === 400));
+    assert.ok(Number(busy[0]!.headers['retry-after']) >= 1);
+    assert.equal(typeof busy[0]!.json().detail, 'string');
+    // A refused attempt took nothing from the limits: the same client is served once it is quiet.
+    assert.equal((await login('customer@korvia.test', t.password, '10.5.1.0')).statusCode, 200);
   });
 });
 

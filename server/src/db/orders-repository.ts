@@ -153,6 +153,10 @@ export class OrdersRepository {
     return this.#stmt.latestPayment.get(orderId) as PaymentRow | undefined;
   }
 
+  // Write transactions take the write lock at once (immediate): a deferred one reads first and
+  // can find at its first write that another process wrote meanwhile, and then fails with
+  // "database is locked" however long it waits.
+
   /**
    * Records a payment the customer reports and moves the order's payment state, in one step, so
    * two reports sent at once cannot both pass the state check.
@@ -163,21 +167,23 @@ export class OrdersRepository {
     payment: NewPayment,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db.transaction(() => {
-      const order = this.orderOf(customerId, orderId);
-      if (!order) return undefined;
-      const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
-      const next = reportPayment(order.payment_status, hasAgent);
-      if (!next.ok) return next;
-      this.#stmt.insertPayment.run({
-        order_id: orderId,
-        ...payment,
-        verification_status: next.value.verification,
-        created_at: now.toISOString(),
-      });
-      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-      return { ok: true as const, value: this.latestPayment(orderId)! };
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.orderOf(customerId, orderId);
+        if (!order) return undefined;
+        const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
+        const next = reportPayment(order.payment_status, hasAgent);
+        if (!next.ok) return next;
+        this.#stmt.insertPayment.run({
+          order_id: orderId,
+          ...payment,
+          verification_status: next.value.verification,
+          created_at: now.toISOString(),
+        });
+        this.#stmt.setPaymentStatus.run(next.value.order, orderId);
+        return { ok: true as const, value: this.latestPayment(orderId)! };
+      })
+      .immediate();
   }
 
   /**
@@ -190,17 +196,24 @@ export class OrdersRepository {
     verify: boolean,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db.transaction(() => {
-      const order = this.orderForViewer(agentId, orderId);
-      if (!order || order.user_id === agentId) return undefined;
-      const payment = this.latestPayment(orderId);
-      if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
-      const next = decideByAgent(order.payment_status, payment.verification_status, verify);
-      if (!next.ok) return next;
-      this.#stmt.decidePayment.run(next.value.verification, agentId, now.toISOString(), payment.id);
-      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-      return { ok: true as const, value: this.latestPayment(orderId)! };
-    })();
+    return this.db
+      .transaction(() => {
+        const order = this.orderForViewer(agentId, orderId);
+        if (!order || order.user_id === agentId) return undefined;
+        const payment = this.latestPayment(orderId);
+        if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
+        const next = decideByAgent(order.payment_status, payment.verification_status, verify);
+        if (!next.ok) return next;
+        this.#stmt.decidePayment.run(
+          next.value.verification,
+          agentId,
+          now.toISOString(),
+          payment.id,
+        );
+        this.#stmt.setPaymentStatus.run(next.value.order, orderId);
+        return { ok: true as const, value: this.latestPayment(orderId)! };
+      })
+      .immediate();
   }
 
   files(orderId: number): PaymentFileRow[] {
@@ -225,20 +238,30 @@ export class OrdersRepository {
     file: NewPaymentFile,
     now: Date,
   ): Transition<PaymentFileRow> | undefined {
-    return this.db.transaction(() => {
-      const check = this.proofCheck(customerId, orderId);
-      if (!check?.ok) return check;
-      this.#stmt.insertFile.run({
-        order_id: orderId,
-        payment_id: check.value.id,
-        ...file,
-        created_at: now.toISOString(),
-      });
-      return { ok: true as const, value: this.fileByKey(file.public_key)! };
-    })();
+    return this.db
+      .transaction(() => {
+        const check = this.proofCheck(customerId, orderId);
+        if (!check?.ok) return check;
+        this.#stmt.insertFile.run({
+          order_id: orderId,
+          payment_id: check.value.id,
+          ...file,
+          created_at: now.toISOString(),
+        });
+        return { ok: true as const, value: this.fileByKey(file.public_key)! };
+      })
+      .immediate();
   }
 
   fileByKey(publicKey: string): PaymentFileRow | undefined {
     return this.#stmt.fileByKey.get(publicKey) as PaymentFileRow | undefined;
+  }
+
+  /** Whether a row names a stored file, for the sweep of the upload folder at start. */
+  storedFileCheck(): (storedName: string) => boolean {
+    const exists = this.db
+      .prepare('SELECT EXISTS (SELECT 1 FROM payment_files WHERE stored_name = ?)')
+      .pluck();
+    return (storedName) => exists.get(storedName) === 1;
   }
 }

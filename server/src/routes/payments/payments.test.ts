@@ -1,12 +1,20 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { OrdersRepository } from '../../db/orders-repository.ts';
 import { drawPicture } from '../../db/png.ts';
-import { DISK_FULL_DETAIL, paymentFilesDir, sniffDocumentType } from '../../plugins/uploads.ts';
+import {
+  DISK_FULL_DETAIL,
+  paymentFilesDir,
+  sniffDocumentType,
+  UploadStore,
+} from '../../plugins/uploads.ts';
 import { MAX_UPLOADS_PER_USER } from './index.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
@@ -356,6 +364,45 @@ void describe('payments', () => {
       payload: { order_remarks: 'room again' },
     });
     assert.equal(res.statusCode, 201, res.body);
+  });
+
+  void it('sweeps what an interrupted run left in the upload folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvia-sweep-'));
+    try {
+      const store = new UploadStore(dir, MAX_BYTES);
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+      const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
+      const [committed, uncommitted, elsewhere, orphan, kept] = [1, 2, 3, 4, 5].map((n) =>
+        String(n).repeat(32),
+      );
+      const rows = new Set([committed, elsewhere, kept]);
+      const files = {
+        [`${committed}.${gone}.part`]: 'row committed before the kill',
+        [`${uncommitted}.${gone}.part`]: 'no row',
+        [`${elsewhere}.${live.pid}.part`]: 'another live process is writing it',
+        [orphan!]: 'no row',
+        [kept!]: 'stored',
+        'notes.txt': 'not ours',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      try {
+        assert.deepEqual(
+          store.sweep((name) => rows.has(name)),
+          { kept: 1, removed: 2 },
+        );
+      } finally {
+        live.kill();
+      }
+      assert.deepEqual(readdirSync(dir).sort(), [
+        committed,
+        `${elsewhere}.${live.pid}.part`,
+        kept,
+        'notes.txt',
+      ]);
+      assert.equal(readFileSync(join(dir, committed!), 'utf8'), 'row committed before the kill');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   void it('knows documents by their own bytes', () => {

@@ -117,7 +117,7 @@ try {
   const swept = uploads.sweep(new OrdersRepository(db).storedFileCheck());
   if (swept.kept + swept.removed > 0) {
     console.log(
-      `Upload folder: ${swept.kept} file(s) completed and ${swept.removed} left over from an interrupted run removed`,
+      `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,
     );
   }
 } catch (err) {

@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { migrate } from './db/migrate.ts';
 import { databaseFile } from './db/open.ts';
 import { drawPicture } from './db/png.ts';
 import { serverDir } from './plugins/settings.ts';
@@ -185,7 +186,10 @@ void describe('server processes on one data folder', () => {
       }
       const db = new Database(databaseFile(dir), { readonly: true });
       try {
-        assert.equal(db.pragma('user_version', { simple: true }), 7);
+        assert.equal(
+          db.pragma('user_version', { simple: true }),
+          migrate(new Database(':memory:')),
+        );
         const count = (table: string) =>
           db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
         assert.deepEqual(

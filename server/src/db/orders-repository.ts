@@ -117,6 +117,15 @@ export class OrdersRepository {
     };
   }
 
+  /**
+   * Runs `work` as one write transaction that takes the write lock at once: a deferred one reads
+   * first and can find at its first write that another process wrote meanwhile, and then fails
+   * with "database is locked" however long it waits.
+   */
+  #immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   myOrders(userId: number, limit: number, offset: number): OrderRow[] {
     return this.#stmt.myOrders.all(userId, limit, offset) as OrderRow[];
   }
@@ -153,10 +162,6 @@ export class OrdersRepository {
     return this.#stmt.latestPayment.get(orderId) as PaymentRow | undefined;
   }
 
-  // Write transactions take the write lock at once (immediate): a deferred one reads first and
-  // can find at its first write that another process wrote meanwhile, and then fails with
-  // "database is locked" however long it waits.
-
   /**
    * Records a payment the customer reports and moves the order's payment state, in one step, so
    * two reports sent at once cannot both pass the state check.
@@ -167,23 +172,21 @@ export class OrdersRepository {
     payment: NewPayment,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db
-      .transaction(() => {
-        const order = this.orderOf(customerId, orderId);
-        if (!order) return undefined;
-        const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
-        const next = reportPayment(order.payment_status, hasAgent);
-        if (!next.ok) return next;
-        this.#stmt.insertPayment.run({
-          order_id: orderId,
-          ...payment,
-          verification_status: next.value.verification,
-          created_at: now.toISOString(),
-        });
-        this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-        return { ok: true as const, value: this.latestPayment(orderId)! };
-      })
-      .immediate();
+    return this.#immediate(() => {
+      const order = this.orderOf(customerId, orderId);
+      if (!order) return undefined;
+      const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
+      const next = reportPayment(order.payment_status, hasAgent);
+      if (!next.ok) return next;
+      this.#stmt.insertPayment.run({
+        order_id: orderId,
+        ...payment,
+        verification_status: next.value.verification,
+        created_at: now.toISOString(),
+      });
+      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
+      return { ok: true as const, value: this.latestPayment(orderId)! };
+    });
   }
 
   /**
@@ -196,24 +199,17 @@ export class OrdersRepository {
     verify: boolean,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db
-      .transaction(() => {
-        const order = this.orderForViewer(agentId, orderId);
-        if (!order || order.user_id === agentId) return undefined;
-        const payment = this.latestPayment(orderId);
-        if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
-        const next = decideByAgent(order.payment_status, payment.verification_status, verify);
-        if (!next.ok) return next;
-        this.#stmt.decidePayment.run(
-          next.value.verification,
-          agentId,
-          now.toISOString(),
-          payment.id,
-        );
-        this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-        return { ok: true as const, value: this.latestPayment(orderId)! };
-      })
-      .immediate();
+    return this.#immediate(() => {
+      const order = this.orderForViewer(agentId, orderId);
+      if (!order || order.user_id === agentId) return undefined;
+      const payment = this.latestPayment(orderId);
+      if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
+      const next = decideByAgent(order.payment_status, payment.verification_status, verify);
+      if (!next.ok) return next;
+      this.#stmt.decidePayment.run(next.value.verification, agentId, now.toISOString(), payment.id);
+      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
+      return { ok: true as const, value: this.latestPayment(orderId)! };
+    });
   }
 
   files(orderId: number): PaymentFileRow[] {
@@ -238,19 +234,17 @@ export class OrdersRepository {
     file: NewPaymentFile,
     now: Date,
   ): Transition<PaymentFileRow> | undefined {
-    return this.db
-      .transaction(() => {
-        const check = this.proofCheck(customerId, orderId);
-        if (!check?.ok) return check;
-        this.#stmt.insertFile.run({
-          order_id: orderId,
-          payment_id: check.value.id,
-          ...file,
-          created_at: now.toISOString(),
-        });
-        return { ok: true as const, value: this.fileByKey(file.public_key)! };
-      })
-      .immediate();
+    return this.#immediate(() => {
+      const check = this.proofCheck(customerId, orderId);
+      if (!check?.ok) return check;
+      this.#stmt.insertFile.run({
+        order_id: orderId,
+        payment_id: check.value.id,
+        ...file,
+        created_at: now.toISOString(),
+      });
+      return { ok: true as const, value: this.fileByKey(file.public_key)! };
+    });
   }
 
   fileByKey(publicKey: string): PaymentFileRow | undefined {

@@ -832,149 +832,148 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
 
   // Under the write lock from the start, and only into an empty database: a second process
   // starting on the same folder waits here, then finds the first one's data and adds nothing.
-  const seeded = db
-    .transaction(() => {
-      if (db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck().get() === 1) return false;
-      // Customers name their agent before the agent's row exists; checked at commit instead.
-      db.pragma('defer_foreign_keys = ON');
-      accounts.forEach((a, i) =>
-        insertUser.run({
-          id: a.id,
-          email: a.email,
-          password_hash: hashes[i],
-          first_name: a.first_name,
-          last_name: a.last_name,
-          phone_number: a.phone_number,
-          company_name: a.company_name,
-          address_1: a.address_1,
-          address_2: a.address_2,
-          post_code: a.post_code,
-          city: a.city,
-          state: a.state,
-          is_sales_agent: a.is_sales_agent ? 1 : 0,
-          is_exclusive: a.is_exclusive ? 1 : 0,
-          is_customer_distributor: a.is_customer_distributor ? 1 : 0,
-          is_customer_agent: a.is_customer_agent ? 1 : 0,
-          agent_id: a.agent_id ?? null,
-        }),
+  const write = db.transaction(() => {
+    if (db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck().get() === 1) return false;
+    // Customers name their agent before the agent's row exists; checked at commit instead.
+    db.pragma('defer_foreign_keys = ON');
+    accounts.forEach((a, i) =>
+      insertUser.run({
+        id: a.id,
+        email: a.email,
+        password_hash: hashes[i],
+        first_name: a.first_name,
+        last_name: a.last_name,
+        phone_number: a.phone_number,
+        company_name: a.company_name,
+        address_1: a.address_1,
+        address_2: a.address_2,
+        post_code: a.post_code,
+        city: a.city,
+        state: a.state,
+        is_sales_agent: a.is_sales_agent ? 1 : 0,
+        is_exclusive: a.is_exclusive ? 1 : 0,
+        is_customer_distributor: a.is_customer_distributor ? 1 : 0,
+        is_customer_agent: a.is_customer_agent ? 1 : 0,
+        agent_id: a.agent_id ?? null,
+      }),
+    );
+
+    CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.name, i));
+
+    for (const [i, p] of products.entries()) {
+      const thumbnail = p.pictures > 0 ? picturePath('products', p.id, 1) : null;
+      insertProduct.run(
+        p.id,
+        p.category,
+        i,
+        p.name,
+        p.priceCents,
+        p.pwpPriceCents ?? null,
+        thumbnail,
+        p.exclusive ? 1 : 0,
+        p.outOfStock ? 1 : 0,
+        p.info,
+        p.description,
+        p.bundle ? 1 : 0,
       );
-
-      CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.name, i));
-
-      for (const [i, p] of products.entries()) {
-        const thumbnail = p.pictures > 0 ? picturePath('products', p.id, 1) : null;
-        insertProduct.run(
-          p.id,
-          p.category,
-          i,
-          p.name,
-          p.priceCents,
-          p.pwpPriceCents ?? null,
-          thumbnail,
-          p.exclusive ? 1 : 0,
-          p.outOfStock ? 1 : 0,
-          p.info,
-          p.description,
-          p.bundle ? 1 : 0,
-        );
-        for (let n = 1; n <= p.pictures; n++) {
-          const path = picturePath('products', p.id, n);
-          writePicture(options.mediaDir, path, 256, 256, p.id * 3 + n);
-          if (n > 1) insertImage.run(p.id, n - 1, path);
-        }
+      for (let n = 1; n <= p.pictures; n++) {
+        const path = picturePath('products', p.id, n);
+        writePicture(options.mediaDir, path, 256, 256, p.id * 3 + n);
+        if (n > 1) insertImage.run(p.id, n - 1, path);
       }
-      for (const p of products) {
-        p.bundle?.forEach(([product, quantity], i) => insertBundle.run(p.id, product, quantity, i));
-        p.related?.forEach((related, i) => insertRelated.run(p.id, related, i));
-      }
+    }
+    for (const p of products) {
+      p.bundle?.forEach(([product, quantity], i) => insertBundle.run(p.id, product, quantity, i));
+      p.related?.forEach((related, i) => insertRelated.run(p.id, related, i));
+    }
 
-      ANNOUNCEMENTS.forEach((a, i) => {
-        const thumbnail = a.picture ? picturePath('announcements', a.id) : null;
-        if (thumbnail) writePicture(options.mediaDir, thumbnail, 512, 256, 100 + a.id * 5);
-        insertAnnouncement.run(a.id, a.name, thumbnail, a.description, i);
-        a.products.forEach((product, j) => insertAnnouncementProduct.run(a.id, product, j));
+    ANNOUNCEMENTS.forEach((a, i) => {
+      const thumbnail = a.picture ? picturePath('announcements', a.id) : null;
+      if (thumbnail) writePicture(options.mediaDir, thumbnail, 512, 256, 100 + a.id * 5);
+      insertAnnouncement.run(a.id, a.name, thumbnail, a.description, i);
+      a.products.forEach((product, j) => insertAnnouncementProduct.run(a.id, product, j));
+    });
+
+    seedOffersAndStock(db, products);
+
+    // The customer's cart: two lines, five toners and the one "Gold" bundle that tier allows.
+    insertCartItem.run(1, 10, 5);
+    db.prepare(
+      'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (1, 28, 2, 1)',
+    ).run();
+
+    insertSavedCart.run(1, 1, daysAgo(60, 10));
+    insertSavedItem.run(1, 54, 3, 0);
+    insertSavedCart.run(2, 1, daysAgo(20, 15));
+    insertSavedItem.run(2, 57, 1, 0);
+    insertSavedItem.run(2, 52, 1, 1); // out of stock, so this saved cart is too
+    insertSavedItem.run(2, 2, 2, 2);
+
+    for (const o of ORDERS) {
+      const user = accounts.find((a) => a.id === o.user)!;
+      const lines = o.lines.map((line) => {
+        const product = byId.get(line.product)!;
+        const rate = line.promotion?.[1] ?? 0;
+        const unit = Math.round((product.priceCents * (100 - rate)) / 100);
+        return { ...line, product, unit };
       });
-
-      seedOffersAndStock(db, products);
-
-      // The customer's cart: two lines, five toners and the one "Gold" bundle that tier allows.
-      insertCartItem.run(1, 10, 5);
-      db.prepare(
-        'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (1, 28, 2, 1)',
-      ).run();
-
-      insertSavedCart.run(1, 1, daysAgo(60, 10));
-      insertSavedItem.run(1, 54, 3, 0);
-      insertSavedCart.run(2, 1, daysAgo(20, 15));
-      insertSavedItem.run(2, 57, 1, 0);
-      insertSavedItem.run(2, 52, 1, 1); // out of stock, so this saved cart is too
-      insertSavedItem.run(2, 2, 2, 2);
-
-      for (const o of ORDERS) {
-        const user = accounts.find((a) => a.id === o.user)!;
-        const lines = o.lines.map((line) => {
-          const product = byId.get(line.product)!;
-          const rate = line.promotion?.[1] ?? 0;
-          const unit = Math.round((product.priceCents * (100 - rate)) / 100);
-          return { ...line, product, unit };
-        });
-        const totals = priceCart(
-          lines.map((l) => ({
-            priceCents: l.unit,
-            pwpPriceCents: null,
-            quantity: l.quantity,
-            isPwp: false,
-          })),
-          o.discountCents ?? 0,
-        );
-        const agentId = user.agent_id ?? null;
-        const shipped = o.status === 'shipped';
-        insertOrder.run(
-          o.id,
-          o.user,
-          agentId,
-          hoursLater(orderDay(o), 9 + (o.id % 8)),
-          o.status,
-          o.payment,
-          totals.subTotalCents,
-          totals.taxCents,
-          totals.discountCents,
-          totals.totalCents,
-          shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
-          shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
-          user.address_1,
-          user.address_2,
-          user.post_code,
-          user.city,
-          user.state,
-        );
-        lines.forEach((l, i) =>
-          insertOrderItem.run(
-            o.id,
-            l.product.id,
-            i,
-            l.product.name,
-            l.product.description,
-            l.quantity,
-            l.unit,
-            totals.lineTotalsCents[i],
-            l.promotion ? 1 : 0,
-            l.promotion?.[0] ?? '',
-            l.promotion ? `${l.promotion[1]}%` : '',
-          ),
-        );
-      }
-
-      const orderOf = (id: number) => ORDERS.find((o) => o.id === id)!;
-      seedPayments(
-        db,
-        options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)),
-        (id) => orderDay(orderOf(id)),
-        (id) => accounts.find((a) => a.id === orderOf(id).user)!.agent_id ?? null,
+      const totals = priceCart(
+        lines.map((l) => ({
+          priceCents: l.unit,
+          pwpPriceCents: null,
+          quantity: l.quantity,
+          isPwp: false,
+        })),
+        o.discountCents ?? 0,
       );
-      return true;
-    })
-    .immediate();
+      const agentId = user.agent_id ?? null;
+      const shipped = o.status === 'shipped';
+      insertOrder.run(
+        o.id,
+        o.user,
+        agentId,
+        hoursLater(orderDay(o), 9 + (o.id % 8)),
+        o.status,
+        o.payment,
+        totals.subTotalCents,
+        totals.taxCents,
+        totals.discountCents,
+        totals.totalCents,
+        shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
+        shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
+        user.address_1,
+        user.address_2,
+        user.post_code,
+        user.city,
+        user.state,
+      );
+      lines.forEach((l, i) =>
+        insertOrderItem.run(
+          o.id,
+          l.product.id,
+          i,
+          l.product.name,
+          l.product.description,
+          l.quantity,
+          l.unit,
+          totals.lineTotalsCents[i],
+          l.promotion ? 1 : 0,
+          l.promotion?.[0] ?? '',
+          l.promotion ? `${l.promotion[1]}%` : '',
+        ),
+      );
+    }
+
+    const orderOf = (id: number) => ORDERS.find((o) => o.id === id)!;
+    seedPayments(
+      db,
+      options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)),
+      (id) => orderDay(orderOf(id)),
+      (id) => accounts.find((a) => a.id === orderOf(id).user)!.agent_id ?? null,
+    );
+    return true;
+  });
+  const seeded = write.immediate();
 
   return {
     seeded,

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { LogSink } from './app.ts';
 import { auth, testApp, type TestApp } from './test-support.ts';
 
 void describe('the app as a whole', () => {
@@ -176,5 +178,57 @@ void describe('an app built after the server started', () => {
       assert.equal(res.statusCode, 200, url);
       assert.match(res.body, /late/);
     }
+  });
+});
+
+void describe('the log destination', () => {
+  void it('loses lines instead of throwing on a full disk or a broken pipe', async () => {
+    const full = openSync('/dev/full', 'w');
+    try {
+      const sink = new LogSink(full);
+      for (let i = 0; i < 3; i++) sink.write('{"msg":"x"}\n');
+      assert.equal(sink.dropped, 3);
+    } finally {
+      closeSync(full);
+    }
+
+    const broken = new Writable({
+      write: (_chunk, _encoding, done) =>
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })),
+    });
+    const sink = new LogSink(broken);
+    sink.write('a\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(broken.destroyed, true);
+    sink.write('b\n');
+    assert.equal(sink.dropped, 2);
+  });
+
+  void it('drops lines past a bound while the reader stalls, and says how many later', () => {
+    const held: (() => void)[] = [];
+    const written: string[] = [];
+    const stalled = new Writable({
+      highWaterMark: 1024,
+      write(chunk: Buffer, _encoding, done) {
+        written.push(String(chunk));
+        held.push(() => done());
+      },
+    });
+    const sink = new LogSink(stalled);
+    const line = 'y'.repeat(1000) + '\n';
+    for (let i = 0; i < 5000; i++) sink.write(line);
+    assert.ok(stalled.writableLength <= LogSink.MAX_PENDING + line.length);
+    const lost = sink.dropped;
+    assert.ok(lost > 3000, String(lost));
+
+    // The reader catches up.
+    while (held.length > 0) held.shift()!();
+    assert.equal(stalled.writableLength, 0);
+    sink.write('after\n');
+    while (held.length > 0) held.shift()!();
+    const [note, after] = written.slice(-2);
+    assert.equal((JSON.parse(note!) as { msg: string }).msg, `${lost} log lines lost`);
+    assert.equal(after, 'after\n');
+    assert.equal(sink.dropped, 0);
   });
 });

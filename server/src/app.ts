@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import {
+  existsSync,
+  fstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative } from 'node:path';
+import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -23,7 +32,7 @@ import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
-import { uploadsPlugin } from './plugins/uploads.ts';
+import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -41,6 +50,8 @@ export interface BuildOptions {
   /** Log failures and slow requests; every request too when the setting asks for it. */
   logger?: boolean;
   clock?: Clock;
+  /** Where log lines go (standard output by default), through a {@link LogSink}. */
+  logStream?: LogSink;
   /** Sees every route as it is registered (tests collect the route table with it). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -79,6 +90,79 @@ class RequestLog extends LogController {
       reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request');
     }
   }
+}
+
+/**
+ * The log's destination, which never stops or kills the server: a failing destination (a full
+ * disk, a closed pipe) loses lines instead of throwing, and one that does not keep up (a reader
+ * that stopped reading) loses lines past a bound instead of blocking or filling memory. Lost
+ * lines are counted, and the count is written once lines go through again.
+ *
+ * A file is written to directly, so that it takes lines again once space is freed (a stream is
+ * finished after its first failed write); a pipe or socket through its stream, which does not
+ * block.
+ */
+export class LogSink {
+  /** Bytes waiting for a slow destination past which new lines are dropped. */
+  static readonly MAX_PENDING = 1 << 20;
+  readonly #out: Writable | number;
+  #dropped = 0;
+
+  constructor(out: Writable | number) {
+    this.#out = out;
+    if (typeof out !== 'number') {
+      out.on('error', () => {
+        // nowhere left to say it; later lines are counted as lost
+      });
+    }
+  }
+
+  /** Standard output: the file it was sent to, or its stream. */
+  static stdout(): LogSink {
+    let isFile = false;
+    try {
+      isFile = fstatSync(1).isFile();
+    } catch {
+      // closed: the stream drops everything
+    }
+    return new LogSink(isFile ? 1 : process.stdout);
+  }
+
+  get dropped(): number {
+    return this.#dropped;
+  }
+
+  write(line: string): void {
+    if (this.#dropped > 0) {
+      const lost = this.#dropped;
+      this.#dropped = 0;
+      const note = { level: 40, time: Date.now(), msg: `${lost} log lines lost` };
+      if (!this.#put(JSON.stringify(note) + '\n')) {
+        this.#dropped = lost + 1;
+        return;
+      }
+    }
+    if (!this.#put(line)) this.#dropped++;
+  }
+
+  #put(text: string): boolean {
+    const out = this.#out;
+    try {
+      if (typeof out === 'number') {
+        const bytes = Buffer.from(text);
+        return writeSync(out, bytes) === bytes.length;
+      }
+      if (out.destroyed || out.writableLength > LogSink.MAX_PENDING) return false;
+      out.write(text, this.#failed);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  readonly #failed = (err?: Error | null) => {
+    if (err) this.#dropped++;
+  };
 }
 
 /** Query strings can carry reset tokens, and a document's path is its key: log neither. */
@@ -180,6 +264,7 @@ export async function buildApp(
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
         level: 'info',
+        stream: options.logStream ?? LogSink.stdout(),
         serializers: {
           req: (req: { method: string; url: string; ip?: string }) => ({
             method: req.method,
@@ -214,6 +299,10 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send(validationReply(error));
+    if (isDiskFull(error)) {
+      request.log.warn({ code: error.code }, 'disk full: a write was refused');
+      return reply.code(507).send({ detail: DISK_FULL_DETAIL });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: error.message });

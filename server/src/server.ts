@@ -5,10 +5,15 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
+import { OrdersRepository } from './db/orders-repository.ts';
 import { Repository } from './db/repository.ts';
 import { seed } from './db/seed.ts';
 import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
 import { browserHost, loadSettings, type Settings } from './plugins/settings.ts';
+import { paymentFilesDir, UploadStore } from './plugins/uploads.ts';
+
+// A closed or failing terminal or pipe must not end the server through an unhandled error.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 function fail(message: string): never {
   console.error(`The server cannot start: ${message}`);
@@ -59,13 +64,16 @@ function databaseProblem(err: unknown, file: string): string {
   return `${file}: ${describe(err)}`;
 }
 
+/** How long a start waits for another process's migration and seed. */
+const START_LOCK_WAIT_MS = 60_000;
+
 async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNote: string }> {
   const file = databaseFile(settings.dataDir);
   let db: Db | undefined;
   try {
     db = openDatabase(settings.dataDir);
-    // SQLite opens a file it may not write read-only without a word; one write finds out now.
-    db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+    // Another process starting on the same folder may hold the lock while it migrates and seeds.
+    db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
     migrate(db);
     let passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
@@ -81,6 +89,7 @@ async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNo
       if (result.generatedPassword)
         passwordNote = `generated password: ${result.generatedPassword}`;
     }
+    db.pragma('busy_timeout = 5000');
     return { db, passwordNote };
   } catch (err) {
     if (db?.open) db.close();
@@ -103,6 +112,18 @@ if (settings.passwordHashCost < DEFAULT_HASH_COST) {
 await checkPort(settings.host, settings.port);
 const { db, passwordNote } = await prepareDatabase(settings);
 const repo = new Repository(db);
+try {
+  const uploads = new UploadStore(paymentFilesDir(settings.dataDir), settings.uploadMaxBytes);
+  const swept = uploads.sweep(new OrdersRepository(db).storedFileCheck());
+  if (swept.kept + swept.removed > 0) {
+    console.log(
+      `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,
+    );
+  }
+} catch (err) {
+  db.close();
+  fail(`cannot clear the upload folder ${paymentFilesDir(settings.dataDir)}: ${describe(err)}`);
+}
 
 const app = await buildApp(settings, { db, logger: true });
 try {

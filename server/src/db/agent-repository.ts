@@ -155,7 +155,7 @@ export class AgentRepository {
       return id;
     });
     try {
-      return create();
+      return create.immediate();
     } catch (err) {
       // Another connection registered the same address in between.
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;

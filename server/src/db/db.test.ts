@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { migrate } from './migrate.ts';
-import { openDatabase, type Db } from './open.ts';
+import { databaseFile, openDatabase, type Db } from './open.ts';
 
 void describe('database', () => {
   let dataDir: string;
@@ -67,5 +67,32 @@ void describe('database', () => {
     const held = db.prepare('SELECT quantity FROM cart_items WHERE user_id = 1').pluck().get();
     assert.equal(held, added * quantity, 'every accepted add is in the line');
     assert.equal(added, Math.floor(max / quantity), 'adds stop exactly at the limit');
+  });
+
+  void it('keeps the database and its -wal and -shm files to the server’s user', () => {
+    // A permissive umask, on a fresh folder and on files an older run left readable to all.
+    const previous = process.umask(0o022);
+    const dirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'korvia-db-test-')));
+    try {
+      const leftover = databaseFile(dirs[1]!);
+      for (const suffix of ['', '-wal']) {
+        writeFileSync(leftover + suffix, '');
+        chmodSync(leftover + suffix, 0o644);
+      }
+      for (const dir of dirs) {
+        const opened = openDatabase(dir);
+        migrate(opened);
+        const file = databaseFile(dir);
+        assert.deepEqual(
+          ['', '-wal', '-shm'].map((suffix) => (statSync(file + suffix).mode & 0o777).toString(8)),
+          ['600', '600', '600'],
+          dir,
+        );
+        opened.close();
+      }
+    } finally {
+      process.umask(previous);
+      dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+    }
   });
 });

@@ -12,18 +12,24 @@ import { sql as m009 } from './migrations/009-guest-sessions.ts';
 
 const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009];
 
+/**
+ * Brings the schema up to date in one exclusive transaction that reads the version inside it, so
+ * processes starting together on one data folder apply each migration once and never leave a
+ * schema without its version. The version is written even when nothing is due: SQLite opens a
+ * file it may not write read-only without a word, and this write finds out at start.
+ */
 export function migrate(db: Database): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `database is at version ${current}, newer than this server (${migrations.length})`,
-    );
-  }
-  for (let version = current + 1; version <= migrations.length; version++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) {
+      throw new Error(
+        `database is at version ${current}, newer than this server (${migrations.length})`,
+      );
+    }
+    for (let version = current + 1; version <= migrations.length; version++) {
       db.exec(migrations[version - 1]!);
-      db.pragma(`user_version = ${version}`);
-    })();
-  }
+    }
+    db.pragma(`user_version = ${Math.max(current, migrations.length)}`);
+  }).exclusive();
   return migrations.length;
 }

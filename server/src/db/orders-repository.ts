@@ -162,6 +162,15 @@ export class OrdersRepository {
     };
   }
 
+  /**
+   * Runs `work` as one write transaction that takes the write lock at once: a deferred one reads
+   * first and can find at its first write that another process wrote meanwhile, and then fails
+   * with "database is locked" however long it waits.
+   */
+  #immediate<T>(work: () => T): T {
+    return this.db.transaction(work).immediate();
+  }
+
   /** A page of the user's orders, newest first; call it inside a read transaction. */
   myOrders(userId: number, limit: number, offset: number): OrderRow[] {
     return this.#keysets.page(this.#myOrders, userId, limit, offset);
@@ -234,7 +243,7 @@ export class OrdersRepository {
     payment: NewPayment,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db.transaction(() => {
+    return this.#immediate(() => {
       const order = this.orderOf(customerId, orderId);
       if (!order) return undefined;
       const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
@@ -248,7 +257,7 @@ export class OrdersRepository {
       });
       this.#stmt.setPaymentStatus.run(next.value.order, orderId);
       return { ok: true as const, value: this.latestPayment(orderId)! };
-    })();
+    });
   }
 
   /**
@@ -261,7 +270,7 @@ export class OrdersRepository {
     verify: boolean,
     now: Date,
   ): Transition<PaymentRow> | undefined {
-    return this.db.transaction(() => {
+    return this.#immediate(() => {
       const order = this.orderForViewer(agentId, orderId);
       if (!order || order.user_id === agentId) return undefined;
       const payment = this.latestPayment(orderId);
@@ -271,7 +280,7 @@ export class OrdersRepository {
       this.#stmt.decidePayment.run(next.value.verification, agentId, now.toISOString(), payment.id);
       this.#stmt.setPaymentStatus.run(next.value.order, orderId);
       return { ok: true as const, value: this.latestPayment(orderId)! };
-    })();
+    });
   }
 
   files(orderId: number): PaymentFileRow[] {
@@ -296,7 +305,7 @@ export class OrdersRepository {
     file: NewPaymentFile,
     now: Date,
   ): Transition<PaymentFileRow> | undefined {
-    return this.db.transaction(() => {
+    return this.#immediate(() => {
       const check = this.proofCheck(customerId, orderId);
       if (!check?.ok) return check;
       this.#stmt.insertFile.run({
@@ -306,10 +315,18 @@ export class OrdersRepository {
         created_at: now.toISOString(),
       });
       return { ok: true as const, value: this.fileByKey(file.public_key)! };
-    })();
+    });
   }
 
   fileByKey(publicKey: string): PaymentFileRow | undefined {
     return this.#stmt.fileByKey.get(publicKey) as PaymentFileRow | undefined;
+  }
+
+  /** Whether a row names a stored file, for the sweep of the upload folder at start. */
+  storedFileCheck(): (storedName: string) => boolean {
+    const exists = this.db
+      .prepare('SELECT EXISTS (SELECT 1 FROM payment_files WHERE stored_name = ?)')
+      .pluck();
+    return (storedName) => exists.get(storedName) === 1;
   }
 }

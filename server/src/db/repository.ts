@@ -299,7 +299,7 @@ export class Repository {
         .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
         .run(passwordHash, Date.now(), reset.user_id);
       return true;
-    })();
+    }).immediate();
   }
 
   /** Stores a new hash of the same password (a cost upgrade): existing tokens stay valid. */

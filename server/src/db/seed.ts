@@ -20,6 +20,8 @@ export interface SeedOptions {
 }
 
 export interface SeedResult {
+  /** False when another process had seeded the database first. */
+  seeded: boolean;
   /** Set when no demo password was configured and one was generated. */
   generatedPassword: string | null;
   accounts: { email: string; kind: string }[];
@@ -828,7 +830,10 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const hoursLater = (iso: string, hours: number) =>
     new Date(Date.parse(iso) + hours * 3_600_000).toISOString();
 
-  db.transaction(() => {
+  // Under the write lock from the start, and only into an empty database: a second process
+  // starting on the same folder waits here, then finds the first one's data and adds nothing.
+  const write = db.transaction(() => {
+    if (db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck().get() === 1) return false;
     // Customers name their agent before the agent's row exists; checked at commit instead.
     db.pragma('defer_foreign_keys = ON');
     accounts.forEach((a, i) =>
@@ -966,9 +971,15 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       (id) => orderDay(orderOf(id)),
       (id) => accounts.find((a) => a.id === orderOf(id).user)!.agent_id ?? null,
     );
-  })();
+    return true;
+  });
+  const seeded = write.immediate();
 
-  return { generatedPassword, accounts: accounts.map((a) => ({ email: a.email, kind: a.kind })) };
+  return {
+    seeded,
+    generatedPassword: seeded ? generatedPassword : null,
+    accounts: accounts.map((a) => ({ email: a.email, kind: a.kind })),
+  };
 }
 
 // Payments, remarks and proof files, consistent with each order's payment_status: a rejected

@@ -1,9 +1,10 @@
 // Uploaded documents: recognised by their own bytes, kept in the data folder under generated
 // names, outside every folder that is served as it is.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { Settings } from './settings.ts';
 
@@ -70,6 +71,52 @@ export function paymentFilesDir(dataDir: string): string {
   return join(dataDir, 'payment-files');
 }
 
+/** Bytes read before a file's type is decided; a HEIC file's type box sits in its first few. */
+const HEAD_BYTES = 4096;
+
+/** Why an upload was not stored; `status` is the reply's. */
+export class UploadRefused extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (DISK_FULL_CODES.has(code) || code.startsWith('SQLITE_FULL'));
+}
+
+/**
+ * A file received under a temporary name (`<final name>.<pid>.part`); it takes its final name only
+ * once its row is committed, so a crash never leaves a file under a name a row could point to
+ * without the row, and a leftover temporary file is known as one.
+ */
+export interface ReceivedFile {
+  readonly storedName: string;
+  readonly size: number;
+  readonly type: DocumentType;
+  /** Gives the file its final name; call once its row is committed. */
+  keep(): Promise<void>;
+  /** Removes the file; call when its row was not written. */
+  discard(): Promise<void>;
+}
+
+const TEMP_PATTERN = /^([0-9a-f]{32})\.(\d+)\.part$/;
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return false; // at start, none of ours is under way
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export class UploadStore {
   readonly dir: string;
   readonly maxBytes: number;
@@ -80,11 +127,75 @@ export class UploadStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /** Writes the bytes under a new name of our own and returns that name. */
-  async save(bytes: Buffer): Promise<string> {
-    const name = newStoredName();
-    await writeFile(join(this.dir, name), bytes, { mode: 0o600, flag: 'wx' });
-    return name;
+  /**
+   * Streams an upload to a temporary file: refused with 415 once its first bytes show it is not
+   * a document we take, with 413 past the size limit (the parser stops there), and with 507 when
+   * the disk is full; nothing is left behind when it is refused or the body breaks off.
+   */
+  async receive(file: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
+    const storedName = newStoredName();
+    const temporary = join(this.dir, `${storedName}.${process.pid}.part`);
+    const handle = await open(temporary, 'wx', 0o600).catch((err: unknown) => {
+      file.resume();
+      throw isDiskFull(err) ? diskFull() : err;
+    });
+    let size = 0;
+    let head: Buffer | null = Buffer.alloc(0);
+    let type: DocumentType | null = null;
+    let refused: Error | null = null;
+    const write = async (bytes: Buffer) => {
+      try {
+        await handle.write(bytes);
+      } catch (err) {
+        refused = isDiskFull(err) ? diskFull() : (err as Error);
+      }
+    };
+    try {
+      try {
+        // The whole body is read even once refused, so that the reply does not cut off a client
+        // that is still sending; what comes after a refusal is dropped, never kept.
+        for await (const chunk of file as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (refused) continue;
+          if (!head) {
+            await write(chunk);
+            continue;
+          }
+          head = Buffer.concat([head, chunk]);
+          if (head.length < HEAD_BYTES) continue;
+          type = sniffDocumentType(head);
+          if (type) await write(head);
+          else refused = notADocument();
+          head = null;
+        }
+      } catch (err) {
+        throw typeof (err as { statusCode?: unknown }).statusCode === 'number' ? err : brokenForm();
+      }
+      if (!refused && head) {
+        type = sniffDocumentType(head);
+        if (!type) refused = notADocument();
+        else await handle.write(head);
+      }
+      if (!refused && (isTruncated() || size > this.maxBytes)) {
+        refused = new UploadRefused(413, 'request file too large');
+      }
+      if (refused) throw refused;
+      // On disk before the row that names it is committed.
+      await handle.datasync();
+    } catch (err) {
+      await handle.close().catch(() => undefined);
+      await unlink(temporary).catch(() => undefined);
+      throw isDiskFull(err) ? diskFull() : err;
+    }
+    await handle.close();
+    const final = join(this.dir, storedName);
+    return {
+      storedName,
+      size,
+      type: type!,
+      keep: () => rename(temporary, final),
+      discard: () => unlink(temporary).catch(() => undefined),
+    };
   }
 
   /** The file's location; only names this store generates are accepted. */
@@ -96,7 +207,53 @@ export class UploadStore {
   async remove(storedName: string): Promise<void> {
     await unlink(this.pathOf(storedName)).catch(() => undefined);
   }
+
+  /**
+   * Clears what a crash or a failed write left at start: a temporary file whose row was committed
+   * gets its final name (its bytes were on disk before the commit); other temporary files of
+   * processes that are gone, and stored files that no row names, are removed. Temporary files of
+   * a live process (another server on the same folder) are left to it.
+   */
+  sweep(hasRow: (storedName: string) => boolean): { kept: number; removed: number } {
+    let kept = 0;
+    let removed = 0;
+    for (const name of readdirSync(this.dir)) {
+      const temporary = TEMP_PATTERN.exec(name);
+      try {
+        if (temporary) {
+          if (alive(Number(temporary[2]))) continue;
+          if (hasRow(temporary[1]!)) {
+            renameSync(join(this.dir, name), join(this.dir, temporary[1]!));
+            kept++;
+          } else {
+            unlinkSync(join(this.dir, name));
+            removed++;
+          }
+        } else if (STORED_NAME_PATTERN.test(name) && !hasRow(name)) {
+          unlinkSync(join(this.dir, name));
+          removed++;
+        }
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    return { kept, removed };
+  }
 }
+
+function notADocument(): UploadRefused {
+  return new UploadRefused(415, 'The file must be a JPEG, PNG or HEIC picture or a PDF document.');
+}
+
+export function brokenForm(): UploadRefused {
+  return new UploadRefused(400, 'The upload broke off or is not a well-formed multipart form.');
+}
+
+function diskFull(): UploadRefused {
+  return new UploadRefused(507, DISK_FULL_DETAIL);
+}
+
+export const DISK_FULL_DETAIL = "The server's disk is full: nothing was saved. Try again later.";
 
 export const uploadsPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {

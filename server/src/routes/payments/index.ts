@@ -2,11 +2,17 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository } from '../../db/orders-repository.ts';
 import { PAYMENT_METHODS } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
-import { newPublicKey, PUBLIC_KEY_PATTERN, sniffDocumentType } from '../../plugins/uploads.ts';
+import {
+  brokenForm,
+  newPublicKey,
+  PUBLIC_KEY_PATTERN,
+  UploadRefused,
+  type ReceivedFile,
+} from '../../plugins/uploads.ts';
 import { CONTROL_CHARACTERS, errorReply, idParams, ONE_LINE_ONLY } from '../schemas.ts';
 import {
   PAYMENT_FILE_PREFIX,
@@ -18,6 +24,40 @@ import {
 
 const NOT_FOUND = { detail: 'Order not found.' };
 
+/** Uploads one customer may have under way at once, and the whole server. */
+export const MAX_UPLOADS_PER_USER = 2;
+export const MAX_UPLOADS = 16;
+
+/** Counts the uploads under way, per user and in all. */
+class InFlight {
+  readonly #perUser = new Map<number, number>();
+  #total = 0;
+  readonly #userCap: number;
+  readonly #cap: number;
+
+  constructor(userCap: number, cap: number) {
+    this.#userCap = userCap;
+    this.#cap = cap;
+  }
+
+  /** Takes a place for the user's upload; which bound was reached when there is none. */
+  take(userId: number): 'ok' | 'user' | 'server' {
+    const mine = this.#perUser.get(userId) ?? 0;
+    if (mine >= this.#userCap) return 'user';
+    if (this.#total >= this.#cap) return 'server';
+    this.#perUser.set(userId, mine + 1);
+    this.#total++;
+    return 'ok';
+  }
+
+  release(userId: number): void {
+    const mine = this.#perUser.get(userId) ?? 0;
+    if (mine <= 1) this.#perUser.delete(userId);
+    else this.#perUser.set(userId, mine - 1);
+    this.#total--;
+  }
+}
+
 interface PaymentForm {
   receiver: string;
   payment_method: keyof typeof PAYMENT_METHODS;
@@ -27,6 +67,8 @@ interface PaymentForm {
 
 export async function paymentRoutes(app: FastifyInstance) {
   const orders = new OrdersRepository(app.repo.db);
+  // Each upload holds a socket, a file handle and room on disk until it ends.
+  const inFlight = new InFlight(MAX_UPLOADS_PER_USER, MAX_UPLOADS);
   // Only this area takes multipart bodies; limits are enforced while the body streams in.
   await app.register(fastifyMultipart, {
     limits: {
@@ -68,40 +110,77 @@ export async function paymentRoutes(app: FastifyInstance) {
       const check = orders.proofCheck(user.id, orderId);
       if (!check) return reply.code(404).send(NOT_FOUND);
       if (!check.ok) return reply.code(409).send({ detail: check.reason });
+      const slot = inFlight.take(user.id);
+      if (slot === 'user') {
+        return reply
+          .code(429)
+          .header('retry-after', '5')
+          .send({ detail: 'Another upload of yours is under way: wait for it to finish.' });
+      }
+      if (slot === 'server') {
+        return reply
+          .code(503)
+          .header('retry-after', '5')
+          .send({ detail: 'The server is receiving many files at once: try again shortly.' });
+      }
+      try {
+        return await receiveProof(request, reply, user.id, orderId);
+      } finally {
+        inFlight.release(user.id);
+      }
+    },
+  );
 
-      const part = await request.file();
+  async function receiveProof(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    orderId: number,
+  ) {
+    let received: ReceivedFile;
+    try {
+      const part = await request.file().catch((err: unknown) => {
+        throw typeof (err as { statusCode?: unknown }).statusCode === 'number' ? err : brokenForm();
+      });
       if (!part || part.fieldname !== 'file') {
+        part?.file.resume();
         return reply.code(400).send({ file: ['No file was submitted in the field "file".'] });
       }
-      const bytes = await part.toBuffer(); // throws 413 past the size limit
-      const type = sniffDocumentType(bytes);
-      if (!type) {
-        return reply
-          .code(415)
-          .send({ file: ['The file must be a JPEG, PNG or HEIC picture or a PDF document.'] });
-      }
-      const storedName = await app.uploads.save(bytes);
-      const attached = orders.attachProof(
-        user.id,
+      received = await app.uploads.receive(part.file, () => part.file.truncated);
+    } catch (err) {
+      if (!(err instanceof UploadRefused)) throw err;
+      if (err.status === 415) return reply.code(415).send({ file: [err.message] });
+      if (err.status === 507) request.log.warn('disk full: a proof upload was refused');
+      return reply.code(err.status).send({ detail: err.message });
+    }
+    let attached: ReturnType<OrdersRepository['attachProof']>;
+    try {
+      // The count of proofs is checked again in the transaction that writes the row.
+      attached = orders.attachProof(
+        userId,
         orderId,
         {
           public_key: newPublicKey(),
-          extension: type.extension,
-          content_type: type.contentType,
-          stored_name: storedName,
-          size: bytes.length,
+          extension: received.type.extension,
+          content_type: received.type.contentType,
+          stored_name: received.storedName,
+          size: received.size,
         },
         new Date(),
       );
-      if (!attached?.ok) {
-        await app.uploads.remove(storedName);
-        return attached
-          ? reply.code(409).send({ detail: attached.reason })
-          : reply.code(404).send(NOT_FOUND);
-      }
-      return reply.code(201).send(paymentFileRecord(attached.value));
-    },
-  );
+    } catch (err) {
+      await received.discard();
+      throw err;
+    }
+    if (!attached?.ok) {
+      await received.discard();
+      return attached
+        ? reply.code(409).send({ detail: attached.reason })
+        : reply.code(404).send(NOT_FOUND);
+    }
+    await received.keep();
+    return reply.code(201).send(paymentFileRecord(attached.value));
+  }
 
   app.post<{ Params: { id: string }; Body: PaymentForm }>(
     '/api/payments/v1/make-payment/:id/',

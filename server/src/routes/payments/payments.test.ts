@@ -1,10 +1,21 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { OrdersRepository } from '../../db/orders-repository.ts';
 import { drawPicture } from '../../db/png.ts';
-import { paymentFilesDir, sniffDocumentType } from '../../plugins/uploads.ts';
+import {
+  DISK_FULL_DETAIL,
+  paymentFilesDir,
+  sniffDocumentType,
+  UploadStore,
+} from '../../plugins/uploads.ts';
+import { MAX_UPLOADS_PER_USER } from './index.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
 const MAX_BYTES = 4096;
@@ -228,6 +239,172 @@ void describe('payments', () => {
       statuses.push((await send(8, customer, multipart(drawPicture(4, 4, i)))).statusCode);
     }
     assert.deepEqual(statuses, [201, 201, 409]);
+  });
+
+  void it('answers 400 to a multipart body without a boundary or cut short, keeping nothing', async () => {
+    const before = storedFiles();
+    const whole = multipart(drawPicture(40, 40, 3));
+    const cases: [string, Record<string, string>, Buffer][] = [
+      ['no boundary', { 'content-type': 'multipart/form-data' }, whole.payload],
+      ['cut short in the file', whole.headers, whole.payload.subarray(0, 180)],
+      ['cut short in the part head', whole.headers, whole.payload.subarray(0, 30)],
+    ];
+    for (const [what, headers, payload] of cases) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: upload(11),
+        headers: { ...customer, ...headers },
+        payload,
+      });
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.equal(typeof (res.json() as { detail: string }).detail, 'string', what);
+    }
+    assert.equal(storedFiles(), before);
+  });
+
+  void it('checks the proof count again when the row is written', async () => {
+    const payment = orders.latestPayment(11)!.id;
+    const proofs = () => orders.files(11).filter((f) => f.payment_id === payment).length;
+    while (proofs() < 2) {
+      assert.equal((await send(11, customer, multipart(drawPicture(4, 4, 9)))).statusCode, 201);
+    }
+    // Room for one more: both uploads pass the first check, only one gets its row.
+    const before = storedFiles();
+    const statuses = (
+      await Promise.all(
+        Array.from({ length: MAX_UPLOADS_PER_USER }, (_, i) =>
+          send(11, customer, multipart(drawPicture(30, 30, 10 + i))),
+        ),
+      )
+    ).map((r) => r.statusCode);
+    assert.deepEqual(statuses.sort(), [201, 409]);
+    assert.equal(proofs(), 3);
+    assert.equal(storedFiles(), before + 1, 'the refused file is not kept');
+  });
+
+  void it('bounds the uploads one customer has under way, and keeps nothing of broken ones', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const before = storedFiles();
+    // Uploads whose bodies stop halfway, held open.
+    const held: Socket[] = [];
+    for (let i = 0; i < MAX_UPLOADS_PER_USER; i++) {
+      const body = multipart(Buffer.concat([drawPicture(8, 8, i), Buffer.alloc(2000)]));
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(
+        `POST ${upload(17)} HTTP/1.1\r\nHost: localhost\r\n` +
+          `Authorization: ${customer['authorization']}\r\n` +
+          `Content-Type: ${body.headers['content-type']}\r\n` +
+          `Content-Length: ${body.payload.length}\r\n\r\n`,
+      );
+      socket.write(body.payload.subarray(0, 1000));
+      held.push(socket);
+    }
+    const attempt = async () => {
+      const m = multipart(Buffer.from('not a document'));
+      const r = await fetch(`http://127.0.0.1:${port}${upload(17)}`, {
+        method: 'POST',
+        headers: { ...customer, ...m.headers },
+        body: m.payload,
+      });
+      await r.arrayBuffer();
+      return r.status;
+    };
+    // Until the held uploads have their places, a small refused upload passes through (415).
+    let status = await attempt();
+    for (let i = 0; i < 100 && status !== 429; i++) {
+      await sleep(20);
+      status = await attempt();
+    }
+    assert.equal(status, 429);
+    // Another customer is not held up by this one.
+    const other = auth(await t.token('otherclient@korvia.test'));
+    assert.equal((await send(30, other, multipart(drawPicture(4, 4, 1)))).statusCode, 201);
+
+    for (const socket of held) socket.destroy();
+    for (let i = 0; i < 100 && (status === 429 || storedFiles() !== before + 1); i++) {
+      await sleep(20);
+      status = await attempt();
+    }
+    assert.equal(status, 415, 'places are given back when a client goes away');
+    assert.deepEqual(
+      readdirSync(paymentFilesDir(t.dataDir)).filter((n) => n.includes('.')),
+      [],
+    );
+    assert.equal(storedFiles(), before + 1);
+  });
+
+  void it('answers 507 with a clear message when the database is full', async () => {
+    const db = t.app.repo.db;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
+    try {
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/orders/v1/order-remarks/3/',
+          headers: customer,
+          payload: { order_remarks: 'r'.repeat(2000) },
+        });
+        statuses.push(res.statusCode);
+        if (res.statusCode === 507) {
+          assert.deepEqual(res.json(), { detail: DISK_FULL_DETAIL });
+          break;
+        }
+      }
+      assert.equal(statuses.at(-1), 507, String(statuses));
+    } finally {
+      db.pragma('max_page_count = 4294967294');
+    }
+    // The server goes on: the same write passes once there is room.
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/orders/v1/order-remarks/3/',
+      headers: customer,
+      payload: { order_remarks: 'room again' },
+    });
+    assert.equal(res.statusCode, 201, res.body);
+  });
+
+  void it('sweeps what an interrupted run left in the upload folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvia-sweep-'));
+    try {
+      const store = new UploadStore(dir, MAX_BYTES);
+      const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+      const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
+      const [committed, uncommitted, elsewhere, orphan, kept] = [1, 2, 3, 4, 5].map((n) =>
+        String(n).repeat(32),
+      );
+      const rows = new Set([committed, elsewhere, kept]);
+      const files = {
+        [`${committed}.${gone}.part`]: 'row committed before the kill',
+        [`${uncommitted}.${gone}.part`]: 'no row',
+        [`${elsewhere}.${live.pid}.part`]: 'another live process is writing it',
+        [orphan!]: 'no row',
+        [kept!]: 'stored',
+        'notes.txt': 'not ours',
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      try {
+        assert.deepEqual(
+          store.sweep((name) => rows.has(name)),
+          { kept: 1, removed: 2 },
+        );
+      } finally {
+        live.kill();
+      }
+      assert.deepEqual(readdirSync(dir).sort(), [
+        committed,
+        `${elsewhere}.${live.pid}.part`,
+        kept,
+        'notes.txt',
+      ]);
+      assert.equal(readFileSync(join(dir, committed!), 'utf8'), 'row committed before the kill');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   void it('knows documents by their own bytes', () => {

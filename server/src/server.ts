@@ -7,7 +7,7 @@ import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
 import { Repository } from './db/repository.ts';
-import { seed } from './db/seed.ts';
+import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
 import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
 import { browserHost, loadSettings, type Settings } from './plugins/settings.ts';
 import { paymentFilesDir, UploadStore } from './plugins/uploads.ts';
@@ -139,9 +139,24 @@ const lines = [
   `Korvia Senthe reference back end on http://${browserHost(settings.host)}:${port}/`,
   'Demo accounts:',
 ];
-for (const user of repo.listUsers()) {
-  const isGuest =
-    settings.guestEmail !== null && user.email.toLowerCase() === settings.guestEmail.toLowerCase();
+// Passwords that came from the committed demo.env (npm start says which keys it filled) are no
+// secret, so they are printed beside the accounts; a password set in the environment never is.
+const fromDemoFile = new Set((process.env['DEMO_ENV_KEYS'] ?? '').split(','));
+const demoNote =
+  settings.demoPassword && fromDemoFile.has('DEMO_PASSWORD')
+    ? `password: ${settings.demoPassword} (demo.env)`
+    : passwordNote;
+const guestNote =
+  settings.guestPassword && fromDemoFile.has('GUEST_PASSWORD')
+    ? `password: ${settings.guestPassword} (demo.env)`
+    : 'password from GUEST_PASSWORD';
+// The seeded accounts only: a real data folder may hold thousands of users.
+const demoEmails = [...DEMO_ACCOUNT_EMAILS];
+if (settings.guestEmail !== null) demoEmails.push(settings.guestEmail);
+for (const email of demoEmails) {
+  const user = repo.findUserByEmail(email);
+  if (!user) continue;
+  const isGuest = email === settings.guestEmail;
   const kind = isGuest
     ? 'guest'
     : user.is_sales_agent
@@ -154,7 +169,7 @@ for (const user of repo.listUsers()) {
             ? 'agent customer'
             : 'customer';
   lines.push(
-    `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? 'password from GUEST_PASSWORD' : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : passwordNote}`,
+    `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? guestNote : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : demoNote}`,
   );
 }
 console.log(lines.join('\n'));

@@ -748,6 +748,9 @@ function writePicture(
   writeFileSync(file, drawPicture(width, height, variant));
 }
 
+/** The e-mails of the seeded demo accounts (the guest account's comes from the settings). */
+export const DEMO_ACCOUNT_EMAILS: readonly string[] = ACCOUNTS.map((a) => a.email);
+
 export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const generatedPassword = options.demoPassword ? null : randomBytes(12).toString('base64url');
   const demoPassword = options.demoPassword ?? generatedPassword!;

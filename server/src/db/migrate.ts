@@ -7,6 +7,7 @@ import { sql as m004 } from './migrations/004-cart-offers.ts';
 import { sql as m005 } from './migrations/005-payments.ts';
 import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
 import { sql as m007 } from './migrations/007-agent.ts';
+import { refreshStatistics } from './statistics.ts';
 
 const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007];
 
@@ -23,5 +24,6 @@ export function migrate(db: Database): number {
       db.pragma(`user_version = ${version}`);
     })();
   }
+  refreshStatistics(db);
   return migrations.length;
 }

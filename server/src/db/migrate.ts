@@ -7,9 +7,10 @@ import { sql as m004 } from './migrations/004-cart-offers.ts';
 import { sql as m005 } from './migrations/005-payments.ts';
 import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
 import { sql as m007 } from './migrations/007-agent.ts';
+import { sql as m011 } from './migrations/011-product-search.ts';
 import { refreshStatistics } from './statistics.ts';
 
-const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007];
+const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m011];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

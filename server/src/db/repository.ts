@@ -152,9 +152,20 @@ const SQL = {
   category: 'SELECT id, name FROM categories WHERE id = ?',
   categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = ?
     ORDER BY p.position, p.id LIMIT ? OFFSET ?`,
-  search: `SELECT ${SUMMARY_COLUMNS} FROM products p
+  // A search reads the names through the trigram index when few products match (the index
+  // finds them, then they are sorted), and otherwise walks the names in the reply's order,
+  // which stops at the end of the page. Both keep only names that contain the text once both
+  // are case-folded, so the two ways give the same rows.
+  searchProbe: `SELECT count(*) AS n FROM
+    (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
+  searchMatches: `SELECT ${SUMMARY_COLUMNS}
+    FROM products_search s CROSS JOIN products p ON p.id = s.rowid
+    WHERE s.products_search MATCH ? AND instr(casefold(p.name), casefold(?)) > 0
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     WHERE instr(casefold(p.name), casefold(?)) > 0
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
   announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
   announcementProducts: `SELECT ${SUMMARY_COLUMNS}
@@ -312,7 +323,25 @@ export class Repository {
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
   searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    return this.query('search').all(text, limit, offset) as ProductSummaryRow[];
+    // The trigram index knows nothing of texts shorter than three characters.
+    if ([...text].length < 3) return this.searchWalk(text, limit, offset);
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    return this.read(() => {
+      // Sorting the matches costs about as much as walking past the names that do not match
+      // on the way to the page: the two balance at the square root of their product.
+      const products = (this.query('productIdExtent').get() as { n: number }).n;
+      const few = Math.min(
+        50_000,
+        Math.max(200, Math.ceil(Math.sqrt((offset + limit) * products))),
+      );
+      const matches = (this.query('searchProbe').get(phrase, few) as { n: number }).n;
+      if (matches >= few) return this.searchWalk(text, limit, offset);
+      return this.query('searchMatches').all(phrase, text, limit, offset) as ProductSummaryRow[];
+    });
+  }
+
+  private searchWalk(text: string, limit: number, offset: number): ProductSummaryRow[] {
+    return this.query('searchWalk').all(text, limit, offset) as ProductSummaryRow[];
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

@@ -152,18 +152,30 @@ const SQL = {
   category: 'SELECT id, name FROM categories WHERE id = ?',
   categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = ?
     ORDER BY p.position, p.id LIMIT ? OFFSET ?`,
-  // A search reads the names through the trigram index when few products match (the index
-  // finds them, then they are sorted), and otherwise walks the names in the reply's order,
-  // which stops at the end of the page. Both keep only names that contain the text once both
-  // are case-folded, so the two ways give the same rows.
+  // Searches keep only names that contain the text once both are case-folded, in one order
+  // (name, then id), whichever way they find them: the same rows, page by page, as a scan.
   searchProbe: `SELECT count(*) AS n FROM
     (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
   searchMatches: `SELECT ${SUMMARY_COLUMNS}
     FROM products_search s CROSS JOIN products p ON p.id = s.rowid
     WHERE s.products_search MATCH ? AND instr(casefold(p.name), casefold(?)) > 0
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
+  // A name of three or more characters holds a shorter text only within one of its trigrams;
+  // shorter names have none.
+  searchShortMatches: `SELECT ${SUMMARY_COLUMNS}
+    FROM (SELECT doc AS id FROM products_search_instances WHERE term IN
+            (SELECT term FROM products_search_terms WHERE instr(term, ?) > 0)
+          UNION SELECT id FROM products WHERE length(name) < 3) c
+    CROSS JOIN products p ON p.id = c.id
     WHERE instr(casefold(p.name), casefold(?)) > 0
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  searchHead: `SELECT ${SUMMARY_COLUMNS}
+    FROM (SELECT id, name FROM products INDEXED BY products_name
+          ORDER BY name COLLATE NOCASE, id LIMIT ?) h
+    CROSS JOIN products p ON p.id = h.id
+    WHERE instr(casefold(h.name), casefold(?)) > 0
+    ORDER BY h.name COLLATE NOCASE, h.id LIMIT ?`,
+  searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
@@ -323,25 +335,28 @@ export class Repository {
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
   searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    // The trigram index knows nothing of texts shorter than three characters.
-    if ([...text].length < 3) return this.searchWalk(text, limit, offset);
-    const phrase = `"${text.replaceAll('"', '""')}"`;
+    const rows = (name: keyof typeof SQL, ...args: unknown[]) =>
+      this.query(name).all(...args) as ProductSummaryRow[];
+    if (text === '') return rows('searchAll', limit, offset);
+    const end = offset + limit;
+    // The trigram index serves texts of three characters or more.
+    const phrase = [...text].length >= 3 ? `"${text.replaceAll('"', '""')}"` : null;
     return this.read(() => {
-      // Sorting the matches costs about as much as walking past the names that do not match
-      // on the way to the page: the two balance at the square root of their product.
+      // Sorting k matches costs about as much as passing k names that do not match on the way
+      // to the page's end: the two balance at the square root of (page end x products).
       const products = (this.query('productIdExtent').get() as { n: number }).n;
-      const few = Math.min(
-        50_000,
-        Math.max(200, Math.ceil(Math.sqrt((offset + limit) * products))),
-      );
-      const matches = (this.query('searchProbe').get(phrase, few) as { n: number }).n;
-      if (matches >= few) return this.searchWalk(text, limit, offset);
-      return this.query('searchMatches').all(phrase, text, limit, offset) as ProductSummaryRow[];
+      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt(end * products))));
+      if (phrase !== null && (this.query('searchProbe').get(phrase, k) as { n: number }).n < k) {
+        return rows('searchMatches', phrase, text, limit, offset);
+      }
+      // Many matches, or a text too short to count them: the page is most likely among the
+      // first k names in reply order.
+      const head = rows('searchHead', k, text, end);
+      if (head.length === end || k >= products) return head.slice(offset);
+      return phrase !== null
+        ? rows('searchMatches', phrase, text, limit, offset)
+        : rows('searchShortMatches', text.toLowerCase(), text, limit, offset);
     });
-  }
-
-  private searchWalk(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    return this.query('searchWalk').all(text, limit, offset) as ProductSummaryRow[];
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

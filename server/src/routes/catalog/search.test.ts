@@ -49,8 +49,10 @@ void describe('product search', () => {
     t = await testApp();
     headers = auth(await t.token('customer@korvia.test'));
     db = t.app.repo.db;
-    // Enough names sharing a word that its search walks the names instead of sorting matches.
+    // Words shared by enough names that their searches read the names in order instead of
+    // sorting the matches: near the start of that order ("bulk") and near its end ("zinc").
     for (let i = 0; i < 400; i++) addProduct(`${i % 2 ? 'Bulk' : 'bulk'} Serum ${1000 + i}`);
+    for (let i = 0; i < 300; i++) addProduct(`Zinc Tablet ${i}`);
     for (const name of [
       'Crème Brûlée Mask',
       'CRÈME de Jour',
@@ -68,6 +70,7 @@ void describe('product search', () => {
       ...['serum', 'SERUM', 'Serum 11', 'erum 13', 'bulk s', 'ARGAN oil', 'oil', 'Oil Sh'],
       ...['crème', 'ÈME', 'brûlée', 'é', 'Èm', 'ox', 'x', 'O', '"hi"', '"', "e's", '%', '99%'],
       ...['_', '9_%', '', '   ', ' s', 'zzzz', "x' OR '1'='1", 'Serum 1399', 'bulk serum 10'],
+      ...['zinc', 'ZINC TAB', 'zi', 'Zi', 't 2'],
     ];
     const pages: [number, number][] = [
       [25, 0],
@@ -117,10 +120,13 @@ void it('indexes the products a database held before search had its index', () =
     for (const name of ['Old Rose Water', 'old rosehip oil', 'Lavender']) insert.run(name);
     migrate(db);
     const repo = new Repository(db);
-    assert.deepEqual(
-      repo.searchProducts('ROSE', 25, 0).map((p) => p.name),
-      ['Old Rose Water', 'old rosehip oil'],
-    );
+    for (const text of ['ROSE', 'Ro']) {
+      assert.deepEqual(
+        repo.searchProducts(text, 25, 0).map((p) => p.name),
+        ['Old Rose Water', 'old rosehip oil'],
+        text,
+      );
+    }
     db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
   } finally {
     db.close();

@@ -59,6 +59,7 @@ const SEARCHES = {
   word: 'serum', // 1 name in 20
   code: 'K3Q', // part of the code: a handful of names at any size
   short: 'ly', // two letters: "Jelly", "Daily"
+  rare: '%', // one character, in a few demo names only
 };
 
 const env = demoEnv();
@@ -232,7 +233,8 @@ function routes(): Route[] {
   ).map((r) => r.product_id);
   db.close();
   const cat = '/api/catalog/v1';
-  const search = (text: string) => `${cat}/product-list/?name__icontains=${text}&limit=25&offset=0`;
+  const search = (text: string) =>
+    `${cat}/product-list/?name__icontains=${encodeURIComponent(text)}&limit=25&offset=0`;
   return [
     { name: 'announcement list', path: '/api/announcements/v1/announcement-list/', as: 'customer' },
     {
@@ -255,6 +257,7 @@ function routes(): Route[] {
     { name: `search "${SEARCHES.word}"`, path: search(SEARCHES.word), as: 'customer' },
     { name: `search "${SEARCHES.code}"`, path: search(SEARCHES.code), as: 'customer' },
     { name: `search "${SEARCHES.short}"`, path: search(SEARCHES.short), as: 'customer' },
+    { name: `search "${SEARCHES.rare}"`, path: search(SEARCHES.rare), as: 'customer' },
     { name: 'cart read', path: '/api/cart/v1/my-cart/', as: 'customer' },
     { name: 'unlocked PWP', path: '/api/cart/v1/get-unlocked-pwp/', as: 'customer' },
     { name: 'cart add', path: '/api/cart/v1/cart-add/', as: 'customer', add: cart },

@@ -143,6 +143,15 @@ function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
   };
 }
 
+/**
+ * Whether `name` holds the case-folded text of the statement's parameter, folded as casefold()
+ * folds; an all-ASCII name (the usual case) is folded by SQLite's lower(), which agrees with it
+ * there, without a call into JavaScript per row.
+ */
+const holdsFolded = (name: string) =>
+  `instr(CASE WHEN octet_length(${name}) = length(${name}) THEN lower(${name})
+    ELSE casefold(${name}) END, ?) > 0`;
+
 const SQL = {
   isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
   userByEmail: 'SELECT * FROM users WHERE email = ?',
@@ -158,7 +167,7 @@ const SQL = {
     (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
   searchMatches: `SELECT ${SUMMARY_COLUMNS}
     FROM products_search s CROSS JOIN products p ON p.id = s.rowid
-    WHERE s.products_search MATCH ? AND instr(casefold(p.name), casefold(?)) > 0
+    WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   // A name of three or more characters holds a shorter text only within one of its trigrams;
   // shorter names have none.
@@ -167,13 +176,13 @@ const SQL = {
             (SELECT term FROM products_search_terms WHERE instr(term, ?) > 0)
           UNION SELECT id FROM products WHERE length(name) < 3) c
     CROSS JOIN products p ON p.id = c.id
-    WHERE instr(casefold(p.name), casefold(?)) > 0
+    WHERE ${holdsFolded('p.name')}
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   searchHead: `SELECT ${SUMMARY_COLUMNS}
     FROM (SELECT id, name FROM products INDEXED BY products_name
           ORDER BY name COLLATE NOCASE, id LIMIT ?) h
     CROSS JOIN products p ON p.id = h.id
-    WHERE instr(casefold(h.name), casefold(?)) > 0
+    WHERE ${holdsFolded('h.name')}
     ORDER BY h.name COLLATE NOCASE, h.id LIMIT ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
@@ -339,6 +348,7 @@ export class Repository {
       this.query(name).all(...args) as ProductSummaryRow[];
     if (text === '') return rows('searchAll', limit, offset);
     const end = offset + limit;
+    const folded = text.toLowerCase();
     // The trigram index serves texts of three characters or more.
     const phrase = [...text].length >= 3 ? `"${text.replaceAll('"', '""')}"` : null;
     return this.read(() => {
@@ -347,15 +357,15 @@ export class Repository {
       const products = (this.query('productIdExtent').get() as { n: number }).n;
       const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt(end * products))));
       if (phrase !== null && (this.query('searchProbe').get(phrase, k) as { n: number }).n < k) {
-        return rows('searchMatches', phrase, text, limit, offset);
+        return rows('searchMatches', phrase, folded, limit, offset);
       }
       // Many matches, or a text too short to count them: the page is most likely among the
       // first k names in reply order.
-      const head = rows('searchHead', k, text, end);
+      const head = rows('searchHead', k, folded, end);
       if (head.length === end || k >= products) return head.slice(offset);
       return phrase !== null
-        ? rows('searchMatches', phrase, text, limit, offset)
-        : rows('searchShortMatches', text.toLowerCase(), text, limit, offset);
+        ? rows('searchMatches', phrase, folded, limit, offset)
+        : rows('searchShortMatches', folded, folded, limit, offset);
     });
   }
 

@@ -38,7 +38,12 @@ export class AgentRepository {
       clients: p(`SELECT id, first_name, last_name FROM users WHERE agent_id = ? AND id != ?
                   ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id`),
       client: p('SELECT * FROM users WHERE id = ? AND agent_id = ? AND id != ?'),
-      orders: p(`${ORDER_SELECT} WHERE u.agent_id = ? AND o.user_id != ?
+      // Clients first (CROSS JOIN fixes the order): each client's orders then come newest
+      // first from orders_user, and the walk stops at the page's end. With statistics the
+      // planner would rather scan every order.
+      orders: p(`SELECT o.*, u.first_name, u.last_name FROM users u
+                 CROSS JOIN orders o ON o.user_id = u.id
+                 WHERE u.agent_id = ? AND o.user_id != ?
                  ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`),
       order: p(`${ORDER_SELECT} WHERE o.id = ? AND u.agent_id = ? AND o.user_id != ?`),
       emailTaken: p('SELECT EXISTS (SELECT 1 FROM users WHERE email = ?) AS taken'),

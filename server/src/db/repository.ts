@@ -144,13 +144,14 @@ function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
 }
 
 /**
- * Whether `name` holds the case-folded text of the statement's parameter, folded as casefold()
- * folds; an all-ASCII name (the usual case) is folded by SQLite's lower(), which agrees with it
- * there, without a call into JavaScript per row.
+ * Whether `name` contains the text as casefold() folds both: the parameters are the folded text
+ * as a LIKE pattern ("%text%", escaped with a backslash) and as itself. An all-ASCII name (the usual
+ * case) is matched by LIKE, which folds ASCII letters, without a call into JavaScript per row;
+ * for those names the two agree, since a folded text holds no capital ASCII letter.
  */
 const holdsFolded = (name: string) =>
-  `instr(CASE WHEN octet_length(${name}) = length(${name}) THEN lower(${name})
-    ELSE casefold(${name}) END, ?) > 0`;
+  `CASE WHEN octet_length(${name}) = length(${name}) THEN ${name} LIKE ? ESCAPE '\\'
+    ELSE instr(casefold(${name}), ?) > 0 END`;
 
 const SQL = {
   isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
@@ -169,21 +170,9 @@ const SQL = {
     FROM products_search s CROSS JOIN products p ON p.id = s.rowid
     WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  // A name of three or more characters holds a shorter text only within one of its trigrams;
-  // shorter names have none.
-  searchShortMatches: `SELECT ${SUMMARY_COLUMNS}
-    FROM (SELECT doc AS id FROM products_search_instances WHERE term IN
-            (SELECT term FROM products_search_terms WHERE instr(term, ?) > 0)
-          UNION SELECT id FROM products WHERE length(name) < 3) c
-    CROSS JOIN products p ON p.id = c.id
+  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     WHERE ${holdsFolded('p.name')}
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  searchHead: `SELECT ${SUMMARY_COLUMNS}
-    FROM (SELECT id, name FROM products INDEXED BY products_name
-          ORDER BY name COLLATE NOCASE, id LIMIT ?) h
-    CROSS JOIN products p ON p.id = h.id
-    WHERE ${holdsFolded('h.name')}
-    ORDER BY h.name COLLATE NOCASE, h.id LIMIT ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
@@ -347,25 +336,20 @@ export class Repository {
     const rows = (name: keyof typeof SQL, ...args: unknown[]) =>
       this.query(name).all(...args) as ProductSummaryRow[];
     if (text === '') return rows('searchAll', limit, offset);
-    const end = offset + limit;
     const folded = text.toLowerCase();
+    const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+    // Walks the names in reply order and stops at the page's end: quick when many match.
+    const walk = () => rows('searchWalk', pattern, folded, limit, offset);
     // The trigram index serves texts of three characters or more.
-    const phrase = [...text].length >= 3 ? `"${text.replaceAll('"', '""')}"` : null;
+    if ([...text].length < 3) return walk();
+    const phrase = `"${text.replaceAll('"', '""')}"`;
     return this.read(() => {
-      // Sorting k matches costs about as much as passing k names that do not match on the way
-      // to the page's end: the two balance at the square root of (page end x products).
+      // Sorting k matches costs about as much as walking past k names that do not match on
+      // the way to the page's end: the two balance at the square root of (page end x products).
       const products = (this.query('productIdExtent').get() as { n: number }).n;
-      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt(end * products))));
-      if (phrase !== null && (this.query('searchProbe').get(phrase, k) as { n: number }).n < k) {
-        return rows('searchMatches', phrase, folded, limit, offset);
-      }
-      // Many matches, or a text too short to count them: the page is most likely among the
-      // first k names in reply order.
-      const head = rows('searchHead', k, folded, end);
-      if (head.length === end || k >= products) return head.slice(offset);
-      return phrase !== null
-        ? rows('searchMatches', phrase, folded, limit, offset)
-        : rows('searchShortMatches', folded, folded, limit, offset);
+      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt((offset + limit) * products))));
+      if ((this.query('searchProbe').get(phrase, k) as { n: number }).n >= k) return walk();
+      return rows('searchMatches', phrase, pattern, folded, limit, offset);
     });
   }
 

@@ -1,8 +1,8 @@
 // Product search by a full-text index of the names: trigrams serve "contains" matches of three
 // or more characters, folded to lower case, without reading every product. It holds no copy of
 // the names (it reads them from products) and triggers keep it in step with every write.
-// Searches that match a large share of the catalogue read the names in the reply's order
-// instead, so they stop at the end of their page.
+// Shorter texts, and texts that a large share of the names hold, walk the names in the reply's
+// order instead, which stops at the end of the page.
 export const sql = `
 CREATE VIRTUAL TABLE products_search USING fts5(
   name, content = 'products', content_rowid = 'id', tokenize = 'trigram'
@@ -24,12 +24,6 @@ BEGIN
   INSERT INTO products_search (products_search, rowid, name) VALUES ('delete', OLD.id, OLD.name);
   INSERT INTO products_search (rowid, name) VALUES (NEW.id, NEW.name);
 END;
-
--- The index's terms and where each occurs: a text of one or two characters lies within one of
--- a name's trigrams, or the name is shorter than three characters.
-CREATE VIRTUAL TABLE products_search_terms USING fts5vocab(products_search, row);
-CREATE VIRTUAL TABLE products_search_instances USING fts5vocab(products_search, instance);
-CREATE INDEX products_short_name ON products(id) WHERE length(name) < 3;
 
 -- The search's reply order, for walking the names page by page.
 CREATE INDEX products_name ON products(name COLLATE NOCASE, id);

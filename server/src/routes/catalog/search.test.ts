@@ -59,6 +59,7 @@ void describe('product search', () => {
       'Say "hi" Soap',
       "Nature's Oil",
       'Ox',
+      'Back\\slash 50_50 Gel',
     ]) {
       addProduct(name);
     }
@@ -70,7 +71,7 @@ void describe('product search', () => {
       ...['serum', 'SERUM', 'Serum 11', 'erum 13', 'bulk s', 'ARGAN oil', 'oil', 'Oil Sh'],
       ...['crème', 'ÈME', 'brûlée', 'é', 'Èm', 'ox', 'x', 'O', '"hi"', '"', "e's", '%', '99%'],
       ...['_', '9_%', '', '   ', ' s', 'zzzz', "x' OR '1'='1", 'Serum 1399', 'bulk serum 10'],
-      ...['zinc', 'ZINC TAB', 'zi', 'Zi', 't 2'],
+      ...['zinc', 'ZINC TAB', 'zi', 'Zi', 't 2', '\\', 'k\\S', '0_5', '0_', '\\%'],
     ];
     const pages: [number, number][] = [
       [25, 0],

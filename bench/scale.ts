@@ -332,10 +332,14 @@ async function stop(child: ChildProcess): Promise<void> {
 async function settle(base: string, token: string): Promise<void> {
   for (let i = 0; i < 600; i++) {
     const t0 = performance.now();
-    await fetch(`${base}/api/catalog/v1/category-list/`, {
+    // A keep-alive connection the busy server dropped fails the fetch: try again.
+    const answered = await fetch(`${base}/api/catalog/v1/category-list/`, {
       headers: { Authorization: `JWT ${token}` },
-    }).then((r) => r.arrayBuffer());
-    if (performance.now() - t0 < 20) return;
+    }).then(
+      (r) => r.arrayBuffer().then(() => true),
+      () => false,
+    );
+    if (answered && performance.now() - t0 < 20) return;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -407,7 +411,7 @@ try {
     console.log(`\n== ${size.name}: grown in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const started = await start(port);
     running = started.child;
-    const pid = running.pid!;
+    let pid = running.pid!;
     const tokens = {
       customer: await login(base, CUSTOMER.email),
       agent: await login(base, AGENT.email),
@@ -441,6 +445,11 @@ try {
           `  p99 ${String(f.p99).padStart(5)} ms  ${f.kb.toFixed(1)} KB/reply` +
           (f.bad ? `  (${f.bad} failed or timed out)` : ''),
       );
+      if (running.exitCode !== null || running.signalCode !== null) {
+        console.log(`  the server exited during "${route.name}"; started again`);
+        running = (await start(port)).child;
+        pid = running.pid!;
+      }
       await settle(base, tokens.customer);
     }
     if (list.some((r) => r.add)) resetCart();

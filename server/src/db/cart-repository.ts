@@ -142,12 +142,14 @@ export class CartRepository {
       qualifying: p('SELECT offer_id, product_id FROM pwp_offer_products'),
       tiers: p(`SELECT id, offer_id, name, threshold_cents, max_bundles FROM pwp_tiers
                 ORDER BY position, id`),
+      // CROSS JOIN keeps the offer tables (a few rows) as the outer loop: planned freely, the
+      // join may instead walk every product and look each one up in them.
       tierProducts: p(`SELECT t.tier_id, t.quantity, ${OFFER_PRODUCT}
-                       FROM pwp_tier_products t JOIN products p ON p.id = t.product_id
+                       FROM pwp_tier_products t CROSS JOIN products p ON p.id = t.product_id
                        ORDER BY t.position, p.id`),
       isPwpProduct: p('SELECT 1 FROM pwp_products WHERE product_id = ?'),
       pwpProducts: p(`SELECT w.threshold_cents, w.max_quantity, ${OFFER_PRODUCT}
-                      FROM pwp_products w JOIN products p ON p.id = w.product_id
+                      FROM pwp_products w CROSS JOIN products p ON p.id = w.product_id
                       ORDER BY w.position, p.id`),
       savedCartOwner: p('SELECT user_id FROM saved_carts WHERE id = ?'),
       savedCartItems: p(`SELECT s.quantity, ${PRODUCT}

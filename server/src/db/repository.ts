@@ -146,6 +146,16 @@ function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
   };
 }
 
+/**
+ * Whether `name` contains the text as casefold() folds both: the parameters are the folded text
+ * as a LIKE pattern ("%text%", escaped with a backslash) and as itself. An all-ASCII name (the usual
+ * case) is matched by LIKE, which folds ASCII letters, without a call into JavaScript per row;
+ * for those names the two agree, since a folded text holds no capital ASCII letter.
+ */
+const holdsFolded = (name: string) =>
+  `CASE WHEN octet_length(${name}) = length(${name}) THEN ${name} LIKE ? ESCAPE '\\'
+    ELSE instr(casefold(${name}), ?) > 0 END`;
+
 const SQL = {
   isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
   // A subquery rather than a join: as fast as the plain read (a join measured 6x slower).
@@ -167,9 +177,20 @@ const SQL = {
   categoryProductsFrom: `SELECT ${SUMMARY_COLUMNS} FROM products p
     WHERE p.category_id = @owner AND (p.position, p.id) >= (@k0, @k1)
     ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
-  search: `SELECT ${SUMMARY_COLUMNS} FROM products p
-    WHERE instr(casefold(p.name), casefold(?)) > 0
+  // Searches keep only names that contain the text once both are case-folded, in one order
+  // (name, then id), whichever way they find them: the same rows, page by page, as a scan.
+  searchProbe: `SELECT count(*) AS n FROM
+    (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
+  searchMatches: `SELECT ${SUMMARY_COLUMNS}
+    FROM products_search s CROSS JOIN products p ON p.id = s.rowid
+    WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
+    WHERE ${holdsFolded('p.name')}
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+  productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
   announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
   announcementProducts: `SELECT ${SUMMARY_COLUMNS}
@@ -287,19 +308,21 @@ export class Repository {
 
   /** Uses the token and sets the password in one step; false when the token was no longer usable. */
   resetPassword(tokenHash: string, passwordHash: string, now: number): boolean {
-    return this.db.transaction(() => {
-      const reset = this.findUsableReset(tokenHash, now);
-      if (!reset) return false;
-      this.db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
-      // Other outstanding links of the same user stop working too.
-      this.db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-        .run(now, reset.user_id);
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
-        .run(passwordHash, Date.now(), reset.user_id);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const reset = this.findUsableReset(tokenHash, now);
+        if (!reset) return false;
+        this.db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
+        // Other outstanding links of the same user stop working too.
+        this.db
+          .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
+          .run(now, reset.user_id);
+        this.db
+          .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
+          .run(passwordHash, Date.now(), reset.user_id);
+        return true;
+      })
+      .immediate();
   }
 
   /** Stores a new hash of the same password (a cost upgrade): existing tokens stay valid. */
@@ -348,7 +371,24 @@ export class Repository {
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
   searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    return this.query('search').all(text, limit, offset) as ProductSummaryRow[];
+    const rows = (name: keyof typeof SQL, ...args: unknown[]) =>
+      this.query(name).all(...args) as ProductSummaryRow[];
+    if (text === '') return rows('searchAll', limit, offset);
+    const folded = text.toLowerCase();
+    const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+    // Walks the names in reply order and stops at the page's end: quick when many match.
+    const walk = () => rows('searchWalk', pattern, folded, limit, offset);
+    // The trigram index serves texts of three characters or more.
+    if ([...text].length < 3) return walk();
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    return this.read(() => {
+      // Sorting k matches costs about as much as walking past k names that do not match on
+      // the way to the page's end: the two balance at the square root of (page end x products).
+      const products = (this.query('productIdExtent').get() as { n: number }).n;
+      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt((offset + limit) * products))));
+      if ((this.query('searchProbe').get(phrase, k) as { n: number }).n >= k) return walk();
+      return rows('searchMatches', phrase, pattern, folded, limit, offset);
+    });
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

@@ -1,7 +1,8 @@
 // Production build with the build-time settings taken from the environment:
 // ROOT_DIR (back-end base URL), GUEST_EMAIL, GUEST_PASSWORD. Extra arguments go to `ng build`.
 // Afterwards every text file of the output gets a brotli and a gzip copy beside it (`.br`,
-// `.gz`), so the server sends compressed bytes without compressing per request.
+// `.gz`), so the server sends compressed bytes without compressing per request; a build for the
+// phone (`--no-precompress`) leaves them out, as the phone's shell reads the files as they are.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -22,7 +23,8 @@ const defines = Object.entries(settings).flatMap(([k, v]) => [
   '--define',
   `${k}=${JSON.stringify(v)}`,
 ]);
-const args = process.argv.slice(2);
+const precompress = !process.argv.includes('--no-precompress');
+const args = process.argv.slice(2).filter((a) => a !== '--no-precompress');
 const ng = join(appDir, '..', 'node_modules', '.bin', 'ng');
 const result = spawnSync(ng, ['build', ...defines, ...args], { cwd: appDir, stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
@@ -36,4 +38,4 @@ function browserDir() {
   return existsSync(join(out, 'browser')) ? join(out, 'browser') : out;
 }
 
-await precompressDir(browserDir());
+if (precompress) await precompressDir(browserDir());

@@ -13,6 +13,7 @@ import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { LoginPage } from '../pages/login/login';
+import { NativeShell } from './device/native-shell';
 import { BackNavigation } from './navigation/back';
 import { RootNav } from './root-nav';
 import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
@@ -38,6 +39,7 @@ export class MyApp {
   private readonly rootNav = inject(RootNav);
   private readonly platform = inject(Platform);
   private readonly back = inject(BackNavigation);
+  private readonly shell = inject(NativeShell);
   private readonly delegate = inject(AngularDelegate).create(
     inject(EnvironmentInjector),
     inject(Injector),
@@ -49,6 +51,7 @@ export class MyApp {
       placeToastsAboveTabBar(this.app().nativeElement);
       keepAppVisibleAfterOverlays();
       this.back.install();
+      this.shell.start();
       const nav = this.nav().nativeElement;
       nav.delegate = this.delegate;
       this.rootNav.attach(nav);

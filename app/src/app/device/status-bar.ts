@@ -36,14 +36,24 @@ export function headerBackground(root: Element = document.documentElement): stri
 
 function toHex(colour: string): string | null {
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
-  if (short) return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`;
+  if (short)
+    return `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase();
   if (/^#[0-9a-f]{6}$/i.test(colour)) return colour.toLowerCase();
   const rgb = /^rgba?\(\s*(\d+)[\s,]+(\d+)[\s,]+(\d+)/i.exec(colour);
   if (!rgb) return null;
-  return '#' + rgb.slice(1, 4).map((v) => Number(v).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    rgb
+      .slice(1, 4)
+      .map((v) => Number(v).toString(16).padStart(2, '0'))
+      .join('')
+  );
 }
 
-/** Whether dark icons read better on `hex` than light ones (past the luminance where both contrast alike). */
+/**
+ * Whether dark icons read better on `hex` than light ones: its relative luminance is past the
+ * point where black and white contrast with it alike.
+ */
 export function isLight(hex: string): boolean {
   const [r, g, b] = [1, 3, 5].map((i) => {
     const c = parseInt(hex.slice(i, i + 2), 16) / 255;

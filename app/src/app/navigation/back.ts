@@ -84,7 +84,9 @@ export class BackNavigation {
       if (step) void step().finally(sync);
     });
     // The phone's button arrives as the framework's event, handled below like the browser's.
-    this.hardwareBack.listen().catch((err: unknown) => console.error('There was an error: ' + String(err)));
+    this.hardwareBack
+      .listen()
+      .catch((err: unknown) => console.error('There was an error: ' + String(err)));
     document.addEventListener('ionBackButton', (ev) => {
       const { detail } = ev as CustomEvent<{
         register(p: number, h: (next: () => void) => void): void;

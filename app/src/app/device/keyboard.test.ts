@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { revealFocusedField } from './keyboard';
+
+describe('the field being typed is scrolled into view above the keyboard', () => {
+  const scrolled: Element[] = [];
+  Element.prototype.scrollIntoView = vi.fn(function (this: Element) {
+    scrolled.push(this);
+  });
+  afterEach(() => {
+    document.body.replaceChildren();
+    scrolled.length = 0;
+  });
+
+  it('scrolls the whole item of a framework input, label and all', () => {
+    document.body.innerHTML =
+      '<ion-item><ion-textarea><textarea></textarea></ion-textarea></ion-item>';
+    document.querySelector('textarea')!.focus();
+    revealFocusedField();
+    expect(scrolled).toEqual([document.querySelector('ion-item')]);
+  });
+
+  it('scrolls a plain field itself', () => {
+    document.body.innerHTML = '<div><input class="field" /></div>';
+    document.querySelector('input')!.focus();
+    revealFocusedField();
+    expect(scrolled).toEqual([document.querySelector('input')]);
+  });
+
+  it('leaves the page alone when no field has the focus', () => {
+    document.body.innerHTML = '<button>Okay</button>';
+    document.querySelector('button')!.focus();
+    revealFocusedField();
+    expect(scrolled).toEqual([]);
+  });
+});

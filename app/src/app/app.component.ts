@@ -16,6 +16,7 @@ import { LoginPage } from '../pages/login/login';
 import { NativeShell } from './device/native-shell';
 import { BackNavigation } from './navigation/back';
 import { RootNav } from './root-nav';
+import { OfflineBar } from './ui/offline-bar';
 import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
 import { placeToastsAboveTabBar } from './ui/toast-placement';
 
@@ -25,9 +26,12 @@ import { placeToastsAboveTabBar } from './ui/toast-placement';
 // and the Angular wrapper's module brings the router and forms modules into the first load.
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
+  imports: [IonApp, OfflineBar],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app #app><ion-nav #nav id="ion-view-container-root"></ion-nav></ion-app>`,
+  template: `<ion-app #app>
+    <ion-nav #nav id="ion-view-container-root"></ion-nav>
+    <offline-bar />
+  </ion-app>`,
 })
 export class MyApp {
   private readonly nav = viewChild.required<unknown, ElementRef<HTMLIonNavElement>>('nav', {

@@ -12,24 +12,20 @@ describe('the field being typed is scrolled into view above the keyboard', () =>
   });
 
   it('scrolls the whole item of a framework input, label and all', () => {
-    document.body.innerHTML =
-      '<ion-item><ion-textarea><textarea></textarea></ion-textarea></ion-item>';
-    document.querySelector('textarea')!.focus();
-    revealFocusedField();
+    document.body.innerHTML = '<ion-item><label>Remarks <textarea></textarea></label></ion-item>';
+    revealFocusedField(document.querySelector('textarea'));
     expect(scrolled).toEqual([document.querySelector('ion-item')]);
   });
 
   it('scrolls a plain field itself', () => {
     document.body.innerHTML = '<div><input class="field" /></div>';
-    document.querySelector('input')!.focus();
-    revealFocusedField();
+    revealFocusedField(document.querySelector('input'));
     expect(scrolled).toEqual([document.querySelector('input')]);
   });
 
-  it('leaves the page alone when no field has the focus', () => {
+  it('leaves the page alone when the focus is not on a field', () => {
     document.body.innerHTML = '<button>Okay</button>';
-    document.querySelector('button')!.focus();
-    revealFocusedField();
+    revealFocusedField(document.querySelector('button'));
     expect(scrolled).toEqual([]);
   });
 });

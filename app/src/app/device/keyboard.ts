@@ -21,8 +21,7 @@ export class DeviceKeyboard {
 }
 
 /** Scrolls the focused text field, if any, into view within its scrolling content. */
-export function revealFocusedField(doc: Document = document): void {
-  const field = doc.activeElement;
+export function revealFocusedField(field: Element | null = document.activeElement): void {
   if (!(field instanceof HTMLElement) || !field.matches('input, textarea, [contenteditable]')) {
     return;
   }

@@ -41,22 +41,27 @@ async function underWorker(page: Page): Promise<void> {
 }
 
 test.describe('with the offline cache built in', () => {
-  // One build and one back end for both tests.
+  // One build and one back end for all tests.
   test.describe.configure({ mode: 'serial' });
   let buildRoot = '';
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
 
+  /** Builds the app with the cache on; `guest` only makes a build that differs from the last. */
+  function build(guest = ''): void {
+    const env = { ...demoEnv(), ROOT_DIR: '', OFFLINE_CACHE: 'on', GUEST_EMAIL: guest };
+    const run = spawnSync(
+      process.execPath,
+      [join(repoRoot, 'app', 'scripts', 'build.mjs'), '--output-path', buildRoot],
+      { env, stdio: 'inherit' },
+    );
+    if (run.status !== 0) throw new Error('app build with the offline cache failed');
+  }
+
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     buildRoot = mkdtempSync(join(tmpdir(), 'e2e-offline-'));
-    const env = demoEnv();
-    const build = spawnSync(
-      process.execPath,
-      [join(repoRoot, 'app', 'scripts', 'build.mjs'), '--output-path', buildRoot],
-      { env: { ...env, ROOT_DIR: '', OFFLINE_CACHE: 'on' }, stdio: 'inherit' },
-    );
-    if (build.status !== 0) throw new Error('app build with the offline cache failed');
-    server = await startServer(env, 'off', join(buildRoot, 'browser'));
+    build();
+    server = await startServer(demoEnv(), 'off', join(buildRoot, 'browser'));
   });
 
   test.afterAll(() => {
@@ -161,6 +166,27 @@ test.describe('with the offline cache built in', () => {
     expect(
       (await page.evaluate(() => caches.keys())).some((n) => /:assets:app:cache$/.test(n)),
     ).toBe(true);
+  });
+
+  test('a new version is announced, and the app takes it at its next start', async ({ page }) => {
+    test.setTimeout(180_000);
+    await new LoginScreen(page).open(server!.url);
+    await underWorker(page);
+    const script = () => page.locator('script[src^="main-"]').getAttribute('src');
+    const first = await script();
+
+    build('someone@example.com');
+    // A start asks for the newest version in the background; this one still runs the old.
+    await page.reload();
+    await expect(new LoginScreen(page).loginButton).toBeVisible();
+    expect(await script()).toBe(first);
+    await expect(page.locator('offline-bar .bar')).toHaveText(
+      'A new version opens at the next start',
+    );
+
+    await page.reload();
+    await expect(new LoginScreen(page).loginButton).toBeVisible();
+    expect(await script()).not.toBe(first);
   });
 });
 

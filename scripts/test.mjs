@@ -20,6 +20,13 @@ const suites = [
   { name: 'typecheck', cmd: 'npm run -s typecheck', minutes: 5 },
   { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts, minutes: 10 },
   { name: 'server tests', cmd: 'npm test -s -w server', count: nodeTestCounts, minutes: 10 },
+  // The Android and iOS projects: sync and plug-in lists (the binaries need the SDKs).
+  {
+    name: 'native projects',
+    cmd: 'node --test scripts/native-projects.test.mjs && node scripts/check-native.mjs',
+    count: nativeCounts,
+    minutes: 5,
+  },
   { name: 'end-to-end tests', cmd: 'npm test -s -w e2e', count: playwrightCounts, minutes: 25 },
 ];
 
@@ -45,6 +52,11 @@ function vitestCounts(out) {
 }
 function nodeTestCounts(out) {
   return [num(/^[#ℹ] pass (\d+)/m, out), num(/^[#ℹ] fail (\d+)/m, out)];
+}
+function nativeCounts(out) {
+  const [p, f] = nodeTestCounts(out);
+  const line = /^native checks: (.*)$/m.exec(out)?.[1] ?? '';
+  return [p + num(/(\d+) passed/, line), f + num(/(\d+) failed/, line)];
 }
 function playwrightCounts(out) {
   const tail = out.slice(out.lastIndexOf('Running '));

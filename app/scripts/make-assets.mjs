@@ -102,6 +102,8 @@ for (const size of [200, 400, 600]) {
   );
 }
 writeFileSync(new URL('icon.png', out), png(logo(64)));
+// The one source of the phone's launcher icons and launch screens (scripts/native-assets.mjs).
+writeFileSync(new URL('../resources/logo.png', import.meta.url), png(logo(1024)));
 
 // Background: a calm diagonal gradient with a few large soft circles, drawn in 1080x1920 units
 // at half that size: it is all soft shapes under a white veil, so it scales up unseen.

@@ -13,8 +13,10 @@ import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { LoginPage } from '../pages/login/login';
+import { NativeShell } from './device/native-shell';
 import { BackNavigation } from './navigation/back';
 import { RootNav } from './root-nav';
+import { OfflineBar } from './ui/offline-bar';
 import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
 import { placeToastsAboveTabBar } from './ui/toast-placement';
 
@@ -24,9 +26,12 @@ import { placeToastsAboveTabBar } from './ui/toast-placement';
 // and the Angular wrapper's module brings the router and forms modules into the first load.
 @Component({
   selector: 'app-root',
-  imports: [IonApp],
+  imports: [IonApp, OfflineBar],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<ion-app #app><ion-nav #nav id="ion-view-container-root"></ion-nav></ion-app>`,
+  template: `<ion-app #app>
+    <ion-nav #nav id="ion-view-container-root"></ion-nav>
+    <offline-bar />
+  </ion-app>`,
 })
 export class MyApp {
   private readonly nav = viewChild.required<unknown, ElementRef<HTMLIonNavElement>>('nav', {
@@ -38,6 +43,7 @@ export class MyApp {
   private readonly rootNav = inject(RootNav);
   private readonly platform = inject(Platform);
   private readonly back = inject(BackNavigation);
+  private readonly shell = inject(NativeShell);
   private readonly delegate = inject(AngularDelegate).create(
     inject(EnvironmentInjector),
     inject(Injector),
@@ -49,6 +55,7 @@ export class MyApp {
       placeToastsAboveTabBar(this.app().nativeElement);
       keepAppVisibleAfterOverlays();
       this.back.install();
+      this.shell.start();
       const nav = this.nav().nativeElement;
       nav.delegate = this.delegate;
       this.rootNav.attach(nav);

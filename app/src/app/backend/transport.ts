@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { DeviceConnection } from '../device/connection';
 import { NativeUpload } from '../device/file-transfer';
 
 /** The file part of a multipart body: a browser file, or a file on the phone by its URI. */
@@ -37,6 +38,7 @@ const NO_CONNECTION: WireReply = { status: 0, statusText: 'Unknown Error', text:
 @Injectable({ providedIn: 'root' })
 export class Transport {
   private readonly nativeUpload = inject(NativeUpload);
+  private readonly connection = inject(DeviceConnection);
 
   async send(req: WireRequest): Promise<WireReply> {
     const file = req.file;
@@ -50,8 +52,11 @@ export class Transport {
         headers: req.headers,
         body: req.body,
       });
-      return { status: res.status, statusText: res.statusText, text: await res.text() };
+      const text = await res.text();
+      if (req.method === 'GET') this.connection.noteRead(res.status, res.headers.get('date'));
+      return { status: res.status, statusText: res.statusText, text };
     } catch {
+      if (req.method === 'GET') this.connection.noteRead(0, null);
       return NO_CONNECTION;
     }
   }

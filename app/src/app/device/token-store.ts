@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { OfflineCache } from './offline-cache';
 import { DevicePlatform } from './platform';
 
 const TOKEN_KEY = 'user-token';
@@ -43,6 +44,7 @@ async function preferencesBackend(): Promise<KeyValueBackend> {
 @Injectable({ providedIn: 'root' })
 export class TokenStore {
   private readonly platform = inject(DevicePlatform);
+  private readonly offlineCache = inject(OfflineCache);
   private backend?: Promise<KeyValueBackend>;
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -50,9 +52,17 @@ export class TokenStore {
     return this.enqueue((b) => b.get(TOKEN_KEY));
   }
 
-  /** Writing null removes the token. */
+  /**
+   * Writing null removes the token. Either way a user ends or begins here, so the offline
+   * cache's stored replies go first: nothing of one user is shown to the next.
+   */
   write(token: string | null): Promise<void> {
-    return this.enqueue((b) => (token === null ? b.remove(TOKEN_KEY) : b.set(TOKEN_KEY, token)));
+    return this.enqueue(async (b) => {
+      await this.offlineCache.forgetUser().catch((err: unknown) => {
+        console.error('There was an error: ' + String(err));
+      });
+      await (token === null ? b.remove(TOKEN_KEY) : b.set(TOKEN_KEY, token));
+    });
   }
 
   private enqueue<T>(op: (backend: KeyValueBackend) => Promise<T>): Promise<T> {

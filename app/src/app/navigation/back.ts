@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 // The framework's element types (HTMLIonNavElement and the like).
 import type {} from '@ionic/core';
 import { DeviceAppExit } from '../device/app-exit';
+import { DeviceHardwareBack } from '../device/hardware-back';
 
 const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-picker, ion-popover';
 
@@ -57,6 +58,7 @@ function backStep(): Step | undefined {
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
   private readonly appExit = inject(DeviceAppExit);
+  private readonly hardwareBack = inject(DeviceHardwareBack);
   private trapped = false;
   /** Set while our own history.back() removes a history entry that no longer stands for a step. */
   private unwinding = false;
@@ -81,6 +83,10 @@ export class BackNavigation {
       const step = backStep();
       if (step) void step().finally(sync);
     });
+    // The phone's button arrives as the framework's event, handled below like the browser's.
+    this.hardwareBack
+      .listen()
+      .catch((err: unknown) => console.error('There was an error: ' + String(err)));
     document.addEventListener('ionBackButton', (ev) => {
       const { detail } = ev as CustomEvent<{
         register(p: number, h: (next: () => void) => void): void;

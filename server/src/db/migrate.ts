@@ -8,8 +8,9 @@ import { sql as m005 } from './migrations/005-payments.ts';
 import { sql as m006 } from './migrations/006-offer-payment-indexes.ts';
 import { sql as m007 } from './migrations/007-agent.ts';
 import { sql as m008 } from './migrations/008-order-lists.ts';
+import { sql as m013 } from './migrations/013-catalog-version.ts';
 
-const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008];
+const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m013];
 
 export function migrate(db: Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { catalogCache } from '../../db/catalog-cache.ts';
+import { AbortedRead } from '../../db/read-pool.ts';
+import { clientGone } from '../../plugins/read-pool.ts';
 import { productRecord, productSummary } from '../present.ts';
 import {
   errorReply,
@@ -117,10 +119,22 @@ export async function catalogRoutes(app: FastifyInstance) {
         response: { 200: { type: 'array', items: summarySchema }, '4xx': errorReply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { limit, offset } = page(request.query);
       const text = request.query.name__icontains ?? '';
-      return app.repo.searchProducts(text, limit, offset).map(productSummary);
+      // Off the event loop: at a large catalogue some texts walk many names.
+      try {
+        const rows = await app.readPool.run(
+          'searchProducts',
+          [text, limit, offset],
+          clientGone(reply),
+        );
+        return rows.map(productSummary);
+      } catch (error) {
+        // Nobody is left to answer.
+        if (error instanceof AbortedRead) return reply.hijack();
+        throw error;
+      }
     },
   );
 }

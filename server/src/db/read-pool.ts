@@ -1,0 +1,147 @@
+// Reads that can take long at a large catalogue run on a few worker threads, each with its own
+// read-only connection, instead of on the event loop: one slow request no longer stalls the
+// others. A read whose client has gone is taken out of the queue before it runs; one already
+// running (a statement cannot be stopped halfway) has its result dropped.
+import { Worker } from 'node:worker_threads';
+import type { Repository } from './repository.ts';
+
+/** Repository reads that may run on the pool. */
+export const POOLED_READS = ['searchProducts'] as const;
+export type PooledRead = (typeof POOLED_READS)[number];
+
+type Result<K extends PooledRead> = ReturnType<Repository[K]>;
+
+interface Job {
+  id: number;
+  read: PooledRead;
+  args: unknown[];
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+  done: boolean;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+export class AbortedRead extends Error {
+  constructor() {
+    super('The client went away before the read ended.');
+    this.name = 'AbortError';
+  }
+}
+
+export class ReadPool {
+  readonly #file: string;
+  readonly #size: number;
+  readonly #slots: Slot[] = [];
+  readonly #queue: Job[] = [];
+  #nextId = 1;
+  #closed = false;
+  #started = 0;
+
+  /** `file`: the database file; the workers start at the first read. */
+  constructor(file: string, size = 2) {
+    this.#file = file;
+    this.#size = size;
+  }
+
+  /** Reads queued and not yet started (for tests and figures). */
+  get queued(): number {
+    return this.#queue.length;
+  }
+
+  /** Reads handed to a worker so far. */
+  get started(): number {
+    return this.#started;
+  }
+
+  run<K extends PooledRead>(
+    read: K,
+    args: Parameters<Repository[K]>,
+    signal?: AbortSignal,
+  ): Promise<Result<K>> {
+    if (this.#closed) return Promise.reject(new Error('read pool closed'));
+    if (signal?.aborted) return Promise.reject(new AbortedRead());
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        id: this.#nextId++,
+        read,
+        args,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        signal,
+        done: false,
+      };
+      if (signal) {
+        job.onAbort = () => {
+          if (!this.#settle(job)) return;
+          const at = this.#queue.indexOf(job);
+          if (at >= 0) this.#queue.splice(at, 1);
+          reject(new AbortedRead());
+        };
+        signal.addEventListener('abort', job.onAbort, { once: true });
+      }
+      this.#queue.push(job);
+      this.#dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const job of this.#queue.splice(0)) {
+      if (this.#settle(job)) job.reject(new Error('read pool closed'));
+    }
+    await Promise.all(this.#slots.map((s) => s.worker.terminate()));
+    this.#slots.length = 0;
+  }
+
+  /** Marks the job ended; false when it had ended already (e.g. aborted, then answered). */
+  #settle(job: Job): boolean {
+    if (job.done) return false;
+    job.done = true;
+    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+    return true;
+  }
+
+  #dispatch(): void {
+    while (this.#queue.length > 0) {
+      let slot = this.#slots.find((s) => s.job === null);
+      if (!slot && this.#slots.length < this.#size) slot = this.#start();
+      if (!slot) return;
+      const job = this.#queue.shift()!;
+      slot.job = job;
+      this.#started++;
+      slot.worker.postMessage({ id: job.id, read: job.read, args: job.args });
+    }
+  }
+
+  #start(): Slot {
+    const worker = new Worker(new URL('./read.worker.ts', import.meta.url), {
+      workerData: this.#file,
+    });
+    // The pool's threads never keep the process alive by themselves.
+    worker.unref();
+    const slot: Slot = { worker, job: null };
+    worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
+      const job = slot.job;
+      slot.job = null;
+      if (job?.id === message.id && this.#settle(job)) {
+        if (message.error !== undefined) job.reject(new Error(message.error));
+        else job.resolve(message.result);
+      }
+      this.#dispatch();
+    });
+    worker.on('error', (error) => {
+      const job = slot.job;
+      this.#slots.splice(this.#slots.indexOf(slot), 1);
+      if (job && this.#settle(job)) job.reject(error);
+      if (!this.#closed) this.#dispatch();
+    });
+    this.#slots.push(slot);
+    return slot;
+  }
+}

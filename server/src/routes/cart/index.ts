@@ -89,7 +89,7 @@ export async function cartRoutes(app: FastifyInstance) {
       const user = currentUser(request);
       const amount = parseQuantity(request.body.quantity);
       if (!amount.ok) return reply.code(400).send({ quantity: [amount.message] });
-      const product = carts.findProduct(Number(request.body.product_id));
+      const product = carts.keptProduct(Number(request.body.product_id));
       if (!product) return reply.code(404).send({ detail: 'Product not found.' });
       if (product.is_exclusive === 1 && user.is_exclusive !== 1) {
         return reply.code(403).send({ detail: 'This product is reserved to exclusive members.' });

@@ -130,6 +130,44 @@ void describe('catalogue cache', () => {
     assert.equal(again?.pwp_price, '7.77');
   });
 
+  void it('shows the cart’s products as changed by a write of another connection', async () => {
+    const form = { ...headers, 'content-type': 'application/x-www-form-urlencoded' };
+    const add = await t.app.inject({
+      method: 'POST',
+      url: '/api/cart/v1/cart-add/',
+      headers: form,
+      payload: `product_id=${plainId}&quantity=2`,
+    });
+    assert.equal(add.statusCode, 200, add.body);
+    const line = async () => {
+      const res = await t.app.inject({ url: '/api/cart/v1/my-cart/', headers });
+      const lines = (
+        res.json() as {
+          cart: { cart_items: { product: { id: number; name: string }; total_price: string }[] };
+        }
+      ).cart.cart_items;
+      return lines.find((l) => l.product.id === plainId);
+    };
+    assert.ok(await line());
+    const other = new Database(databaseFile(t.dataDir));
+    other
+      .prepare("UPDATE products SET price_cents = 1050, name = 'Repriced' WHERE id = ?")
+      .run(plainId);
+    other.close();
+    const after = await line();
+    assert.equal(after?.product.name, 'Repriced');
+    assert.equal(after?.total_price, '21.00');
+    // And a product out of stock now is refused at once.
+    t.app.repo.db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(plainId);
+    const refused = await t.app.inject({
+      method: 'POST',
+      url: '/api/cart/v1/cart-add/',
+      headers: form,
+      payload: `product_id=${plainId}&quantity=1`,
+    });
+    assert.equal(refused.statusCode, 409, refused.body);
+  });
+
   void it('never serves what was read inside a rolled-back write', () => {
     const db = t.app.repo.db;
     const cache = new CatalogCache(db);

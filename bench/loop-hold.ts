@@ -131,9 +131,10 @@ try {
     ['client list', 'agent', '/api/user/v1/agent/client-list/'],
     ['client detail', 'agent', `/api/user/v1/agent/client/${client}/`],
   ];
+  const touch = db.prepare('UPDATE products SET stock = stock + 1 WHERE id = 1');
   console.log(
     `\none request at a time, ${RUNS} runs each: ms from asking to the reply (median / worst), ` +
-      'ms the event loop was busy meanwhile (worst), status, reply KB',
+      'ms the event loop was busy meanwhile (worst) and once right after a stock change, status, reply KB',
   );
   for (const [name, who, url] of routes) {
     const times: number[] = [];
@@ -152,11 +153,16 @@ try {
       status = res.statusCode;
       size = res.rawPayload.length;
     }
+    // Once more right after a stock change, which lets go of every kept catalogue reply.
+    touch.run();
+    const elu = performance.eventLoopUtilization();
+    await app.inject({ url, headers: as[who] });
+    const cold = performance.eventLoopUtilization(elu).active;
     times.sort((a, b) => a - b);
     console.log(
       `  ${name.padEnd(24)} ${times[times.length >> 1]!.toFixed(1).padStart(8)} / ` +
-        `${times.at(-1)!.toFixed(1).padStart(8)} ms, loop busy ${busy.toFixed(1).padStart(7)} ms  ` +
-        `${status}  ${(size / 1024).toFixed(1)} KB`,
+        `${times.at(-1)!.toFixed(1).padStart(8)} ms, loop busy ${busy.toFixed(1).padStart(7)} ms, ` +
+        `after a write ${cold.toFixed(1).padStart(7)} ms  ${status}  ${(size / 1024).toFixed(1)} KB`,
     );
   }
   await app.close();

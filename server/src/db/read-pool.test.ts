@@ -6,6 +6,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { auth, testApp, type TestApp } from '../test-support.ts';
 import { AbortedRead, ReadPool } from './read-pool.ts';
 
+async function until(condition: () => boolean) {
+  for (let i = 0; i < 1000 && !condition(); i++) await sleep(5);
+  assert.ok(condition(), 'timed out waiting');
+}
+
 /** Enough products that a search matching none takes a while to walk them. */
 function growCatalogue(t: TestApp, count: number) {
   t.app.repo.db.exec(`
@@ -26,7 +31,7 @@ void describe('read pool', () => {
   const slowSearch = ['no such name anywhere', 25, 0] as [string, number, number];
 
   void it('answers reads on its threads while the event loop stays free', async () => {
-    const pool = new ReadPool(t.app.repo.db.name, 1);
+    const pool = new ReadPool(t.dataDir, 1);
     try {
       let ticks = 0;
       const timer = setInterval(() => ticks++, 1);
@@ -47,7 +52,7 @@ void describe('read pool', () => {
   });
 
   void it('drops a queued read whose signal aborts, and never runs it', async () => {
-    const pool = new ReadPool(t.app.repo.db.name, 1);
+    const pool = new ReadPool(t.dataDir, 1);
     try {
       const running = pool.run('searchProducts', slowSearch);
       const gone = new AbortController();
@@ -69,22 +74,19 @@ void describe('read pool', () => {
     const port = typeof address === 'object' && address ? address.port : 0;
     const url = (text: string) =>
       `http://127.0.0.1:${port}/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}`;
-    const before = t.app.readPool.started;
+    const pool = t.app.readPool;
+    const before = pool.started;
     // Both threads busy with searches that walk every name.
     const busy = [1, 2].map((i) => fetch(url(`nothing like this ${i}`), { headers }));
-    await sleep(20);
-    await new Promise<void>((resolve) => {
-      const req = request(url('grown product 7'), { headers });
-      req.on('error', () => resolve());
-      req.end();
-      setTimeout(() => {
-        req.destroy();
-        resolve();
-      }, 20);
-    });
+    await until(() => pool.started - before === 2);
+    const req = request(url('grown product 7'), { headers });
+    req.on('error', () => {});
+    req.end();
+    await until(() => pool.queued === 1);
+    req.destroy();
+    await until(() => pool.queued === 0);
     for (const res of await Promise.all(busy)) assert.equal(res.status, 200);
     await sleep(50);
-    assert.equal(t.app.readPool.queued, 0);
     assert.equal(t.app.readPool.started - before, 2);
   });
 });

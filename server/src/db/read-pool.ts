@@ -35,7 +35,7 @@ export class AbortedRead extends Error {
 }
 
 export class ReadPool {
-  readonly #file: string;
+  readonly #dataDir: string;
   readonly #size: number;
   readonly #slots: Slot[] = [];
   readonly #queue: Job[] = [];
@@ -43,9 +43,9 @@ export class ReadPool {
   #closed = false;
   #started = 0;
 
-  /** `file`: the database file; the workers start at the first read. */
-  constructor(file: string, size = 2) {
-    this.#file = file;
+  /** On the database of the data folder; the workers start at the first read. */
+  constructor(dataDir: string, size = 2) {
+    this.#dataDir = dataDir;
     this.#size = size;
   }
 
@@ -121,7 +121,7 @@ export class ReadPool {
 
   #start(): Slot {
     const worker = new Worker(new URL('./read.worker.ts', import.meta.url), {
-      workerData: this.#file,
+      workerData: this.#dataDir,
     });
     // The pool's threads never keep the process alive by themselves.
     worker.unref();

@@ -1,16 +1,12 @@
-// A read-only connection of its own on the server's database file, answering the reads of
+// A read-only connection of its own on the server's database, answering the reads of
 // ReadPool (read-pool.ts) one at a time, so that a long one holds this thread, not the server's.
 import { parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import { openDatabase } from './open.ts';
 import { Repository } from './repository.ts';
 import { POOLED_READS, type PooledRead } from './read-pool.ts';
 
-const db = new Database(workerData as string, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-// Unicode-aware case folding, as on the server's connection (open.ts).
-db.function('casefold', { deterministic: true }, (value: unknown) =>
-  typeof value === 'string' ? value.toLowerCase() : value,
-);
+// Opened as the server's own connection is, with the same SQL functions.
+const db = openDatabase(workerData as string);
 // Writes go through the server's connection only.
 db.pragma('query_only = ON');
 const repo = new Repository(db);

@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { ReadPool } from '../db/read-pool.ts';
@@ -19,10 +20,10 @@ export function clientGone(reply: FastifyReply): AbortSignal {
   return controller.signal;
 }
 
-/** A pool on the file of the app's connection; its threads stop with the app. */
+/** A pool on the database of the app's connection; its threads stop with the app. */
 export const readPoolPlugin = fp<{ size?: number }>(
   async (app, { size }) => {
-    const pool = new ReadPool(app.repo.db.name, size);
+    const pool = new ReadPool(dirname(app.repo.db.name), size);
     app.decorate('readPool', pool);
     app.addHook('onClose', () => pool.close());
   },

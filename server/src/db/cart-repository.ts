@@ -132,7 +132,7 @@ export class CartRepository {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items
-                WHERE user_id = ? ORDER BY id`),
+                WHERE user_id = ? ORDER BY id`).raw(true),
       setLine: p(`INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
                   ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`),
       deleteLine: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?'),
@@ -199,14 +199,10 @@ export class CartRepository {
   cartLines(userId: number): CartLineStockRow[] {
     const kept = this.#keptProducts();
     const lines: CartLineStockRow[] = [];
-    for (const row of this.s['lines']!.all(userId) as {
-      id: number;
-      product_id: number;
-      quantity: number;
-      is_pwp: number;
-    }[]) {
-      const product = this.#kept(kept, row.product_id);
-      if (product) lines.push({ id: row.id, quantity: row.quantity, is_pwp: row.is_pwp, product });
+    // Rows as arrays: no object per row only to be taken apart.
+    for (const [id, productId, quantity, isPwp] of this.s['lines']!.all(userId) as number[][]) {
+      const product = this.#kept(kept, productId!);
+      if (product) lines.push({ id: id!, quantity: quantity!, is_pwp: isPwp!, product });
     }
     return lines;
   }

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { auth, testApp, type TestApp } from '../test-support.ts';
-import { AbortedRead, ReadPool } from './read-pool.ts';
+import { AbortedRead, LONG_READ_MS, ReadPool } from './read-pool.ts';
 
 async function until(condition: () => boolean) {
   for (let i = 0; i < 1000 && !condition(); i++) await sleep(5);
@@ -28,7 +28,8 @@ void describe('read pool', () => {
   });
   after(() => t.close());
 
-  const slowSearch = ['no such name anywhere', 25, 0] as [string, number, number];
+  // A deep page of a text every name holds: slow however search is served.
+  const slowSearch = ['grown product', 25, 290_000] as [string, number, number];
 
   void it('answers reads on its threads while the event loop stays free', async () => {
     const pool = new ReadPool(t.dataDir, 1);
@@ -40,7 +41,7 @@ void describe('read pool', () => {
         pool.run('searchProducts', ['grown product 299999', 25, 0]),
       ]);
       clearInterval(timer);
-      assert.deepEqual(rows, []);
+      assert.equal(rows.length, 25);
       assert.deepEqual(
         found.map((p) => p.name),
         ['Grown product 299999'],
@@ -68,6 +69,23 @@ void describe('read pool', () => {
     }
   });
 
+  void it('stops the thread of a long read whose client went, and goes on with a new one', async () => {
+    const pool = new ReadPool(t.dataDir, 1);
+    try {
+      const gone = new AbortController();
+      const running = pool.run('searchProducts', slowSearch, gone.signal);
+      await until(() => pool.started === 1);
+      await sleep(LONG_READ_MS + 10);
+      gone.abort();
+      await assert.rejects(running, AbortedRead);
+      assert.equal(pool.stopped, 1);
+      const found = await pool.run('searchProducts', ['grown product 299999', 25, 0]);
+      assert.equal(found.length, 1);
+    } finally {
+      await pool.close();
+    }
+  });
+
   void it('does not run the search of a client that hung up while it waited', async () => {
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const address = t.app.server.address();
@@ -77,7 +95,9 @@ void describe('read pool', () => {
     const pool = t.app.readPool;
     const before = pool.started;
     // Both threads busy with searches that walk every name.
-    const busy = [1, 2].map((i) => fetch(url(`nothing like this ${i}`), { headers }));
+    const busy = [1, 2].map((i) =>
+      fetch(`${url('grown product')}&offset=${290_000 + i}`, { headers }),
+    );
     await until(() => pool.started - before === 2);
     const req = request(url('grown product 7'), { headers });
     req.on('error', () => {});

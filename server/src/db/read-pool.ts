@@ -1,9 +1,14 @@
 // Reads that can take long at a large catalogue run on a few worker threads, each with its own
 // read-only connection, instead of on the event loop: one slow request no longer stalls the
-// others. A read whose client has gone is taken out of the queue before it runs; one already
-// running (a statement cannot be stopped halfway) has its result dropped.
+// others. A read whose client has gone is taken out of the queue before it runs. One already
+// running has its result dropped, and when it has run a while its thread is stopped and replaced
+// (SQLite stops at its next call into JavaScript, or at the end of the statement): starting a
+// thread costs more than a short read has left, but less than a long one.
 import { Worker } from 'node:worker_threads';
 import type { Repository } from './repository.ts';
+
+/** A read running this long when its client goes has its thread stopped. */
+export const LONG_READ_MS = 50;
 
 /** Repository reads that may run on the pool. */
 export const POOLED_READS = ['searchProducts'] as const;
@@ -20,6 +25,7 @@ interface Job {
   signal?: AbortSignal;
   onAbort?: () => void;
   done: boolean;
+  startedAt?: number;
 }
 
 interface Slot {
@@ -42,6 +48,7 @@ export class ReadPool {
   #nextId = 1;
   #closed = false;
   #started = 0;
+  #stopped = 0;
 
   /** On the database of the data folder; the workers start at the first read. */
   constructor(dataDir: string, size = 2) {
@@ -57,6 +64,11 @@ export class ReadPool {
   /** Reads handed to a worker so far. */
   get started(): number {
     return this.#started;
+  }
+
+  /** Reads whose thread was stopped midway because their client went. */
+  get stopped(): number {
+    return this.#stopped;
   }
 
   run<K extends PooledRead>(
@@ -81,6 +93,7 @@ export class ReadPool {
           if (!this.#settle(job)) return;
           const at = this.#queue.indexOf(job);
           if (at >= 0) this.#queue.splice(at, 1);
+          else this.#stopIfLong(job);
           reject(new AbortedRead());
         };
         signal.addEventListener('abort', job.onAbort, { once: true });
@@ -107,6 +120,15 @@ export class ReadPool {
     return true;
   }
 
+  #stopIfLong(job: Job): void {
+    const slot = this.#slots.find((s) => s.job === job);
+    if (!slot || performance.now() - job.startedAt! < LONG_READ_MS) return;
+    this.#slots.splice(this.#slots.indexOf(slot), 1);
+    this.#stopped++;
+    void slot.worker.terminate();
+    this.#dispatch();
+  }
+
   #dispatch(): void {
     while (this.#queue.length > 0) {
       let slot = this.#slots.find((s) => s.job === null);
@@ -114,6 +136,7 @@ export class ReadPool {
       if (!slot) return;
       const job = this.#queue.shift()!;
       slot.job = job;
+      job.startedAt = performance.now();
       this.#started++;
       slot.worker.postMessage({ id: job.id, read: job.read, args: job.args });
     }
@@ -137,7 +160,8 @@ export class ReadPool {
     });
     worker.on('error', (error) => {
       const job = slot.job;
-      this.#slots.splice(this.#slots.indexOf(slot), 1);
+      const at = this.#slots.indexOf(slot);
+      if (at >= 0) this.#slots.splice(at, 1);
       if (job && this.#settle(job)) job.reject(error);
       if (!this.#closed) this.#dispatch();
     });

@@ -3,11 +3,13 @@
 // every read route of the request index asked in process, one request at a time, and timed
 // (median and worst of RUNS, default 5). Everything a route does on the loop is synchronous, so
 // the time is what the loop is held; a route that hands its read to the worker pool shows only
-// its own part, and the pool's read beside it. Prints figures; asserts nothing.
+// its own part, and the pool's read beside it. Then the stall: product-detail throughput beside
+// one connection searching, as a ratio to product detail alone. Prints figures; asserts nothing.
 // Run: node bench/loop-hold.ts   (PRODUCTS, ORDERS, RUNS)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
 import { migrate } from '../server/src/db/migrate.ts';
@@ -19,6 +21,7 @@ import { loadSettings } from '../server/src/plugins/settings.ts';
 const PRODUCTS = Number(process.env['PRODUCTS'] ?? 1_000_000);
 const ORDERS = Number(process.env['ORDERS'] ?? 100_000);
 const RUNS = Number(process.env['RUNS'] ?? 5);
+const STALL_SECONDS = 5;
 const PASSWORD = 'loop-hold-bench-pass';
 const work = mkdtempSync(join(tmpdir(), 'bench-loop-'));
 
@@ -165,6 +168,38 @@ try {
         `after a write ${cold.toFixed(1).padStart(7)} ms  ${status}  ${(size / 1024).toFixed(1)} KB`,
     );
   }
+
+  // The stall: product detail under load alone, then beside one connection searching.
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const detailLoad = () =>
+    autocannon({
+      url: `${base}/api/catalog/v1/product-detail/${PRODUCTS}/`,
+      headers: as.client,
+      connections: 10,
+      duration: STALL_SECONDS,
+    });
+  const alone = await detailLoad();
+  let searching = true;
+  let searches = 0;
+  const searcher = (async () => {
+    while (searching) {
+      await fetch(`${base}/api/catalog/v1/product-list/?name__icontains=grown`, {
+        headers: as.client,
+      }).then((r) => r.arrayBuffer());
+      searches++;
+    }
+  })();
+  const beside = await detailLoad();
+  searching = false;
+  await searcher;
+  console.log(
+    `\nproduct detail, 10 connections, ${STALL_SECONDS} s: alone ${alone.requests.average.toFixed(0)} req/s ` +
+      `(p99 ${alone.latency.p99} ms); beside one connection searching (${searches} searches) ` +
+      `${beside.requests.average.toFixed(0)} req/s (p99 ${beside.latency.p99} ms): ` +
+      `ratio ${(beside.requests.average / alone.requests.average).toFixed(2)}`,
+  );
   await app.close();
 } finally {
   rmSync(work, { recursive: true, force: true });

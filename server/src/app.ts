@@ -30,6 +30,7 @@ import { authPlugin } from './plugins/auth.ts';
 import { cachePolicy } from './plugins/cache-policy.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
+import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import type { Settings } from './plugins/settings.ts';
 import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
@@ -312,6 +313,7 @@ export async function buildApp(
   });
 
   await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
+  await app.register(readPoolPlugin);
   await app.register(authPlugin, { settings });
   await app.register(mailPlugin, { settings, mailer: options.mailer });
   await app.register(uploadsPlugin, { settings });

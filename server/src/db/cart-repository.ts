@@ -1,6 +1,7 @@
 // SQL of the cart, its PWP offers, checkout, stock and saved carts. Statements are prepared once
 // per connection; amounts stay in whole cents.
 import type { Statement, Transaction } from 'better-sqlite3';
+import { catalogCache } from './catalog-cache.ts';
 import type { Db } from './open.ts';
 import type { OrderRow, ProductRow } from './repository.ts';
 
@@ -116,6 +117,9 @@ function offerProductOf(row: Record<string, unknown>): OfferProductRow {
 
 type Rows = Record<string, unknown>[];
 
+/** Product rows kept for cart reads at most; past it they are let go and read again. */
+const MAX_KEPT_PRODUCTS = 50_000;
+
 export class CartRepository {
   readonly db: Db;
   private readonly s: Record<string, Statement>;
@@ -127,9 +131,8 @@ export class CartRepository {
     this.tx = db.transaction((work: () => unknown) => work());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      lines: p(`SELECT c.id, c.quantity, c.is_pwp, ${PRODUCT}
-                FROM cart_items c JOIN products p ON p.id = c.product_id
-                WHERE c.user_id = ? ORDER BY c.id`),
+      lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items
+                WHERE user_id = ? ORDER BY id`).raw(true),
       setLine: p(`INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
                   ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`),
       deleteLine: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?'),
@@ -190,13 +193,40 @@ export class CartRepository {
     return this.db.inTransaction ? work() : (this.tx.deferred(work) as T);
   }
 
+  /**
+   * The cart's lines with their products. The products come from rows kept while the catalogue
+   * is unchanged (they are the same for every cart), so a read costs about one small query. Call
+   * it inside a transaction, whose snapshot the rows then are of.
+   */
   cartLines(userId: number): CartLineStockRow[] {
-    return (this.s['lines']!.all(userId) as Rows).map((row) => ({
-      id: row['id'] as number,
-      quantity: row['quantity'] as number,
-      is_pwp: row['is_pwp'] as number,
-      product: productOf(row),
-    }));
+    const kept = this.#keptProducts();
+    const lines: CartLineStockRow[] = [];
+    // Rows as arrays: no object per row only to be taken apart.
+    for (const [id, productId, quantity, isPwp] of this.s['lines']!.all(userId) as number[][]) {
+      const product = this.#kept(kept, productId!);
+      if (product) lines.push({ id: id!, quantity: quantity!, is_pwp: isPwp!, product });
+    }
+    return lines;
+  }
+
+  /** `findProduct`, from the rows kept at the catalogue's current state. Do not change it. */
+  keptProduct(id: number): StockedProductRow | undefined {
+    return this.#kept(this.#keptProducts(), id);
+  }
+
+  #keptProducts(): Map<number, StockedProductRow> {
+    return catalogCache(this.db).value('cart-products', () => new Map());
+  }
+
+  #kept(kept: Map<number, StockedProductRow>, id: number): StockedProductRow | undefined {
+    let product = kept.get(id);
+    if (product === undefined) {
+      product = this.findProduct(id);
+      if (product === undefined) return undefined;
+      if (kept.size >= MAX_KEPT_PRODUCTS) kept.clear();
+      kept.set(id, product);
+    }
+    return product;
   }
 
   /** Sets a line's quantity; zero removes the line. */

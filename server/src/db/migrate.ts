@@ -10,9 +10,10 @@ import { sql as m007 } from './migrations/007-agent.ts';
 import { sql as m008 } from './migrations/008-order-lists.ts';
 import { sql as m009 } from './migrations/009-guest-sessions.ts';
 import { sql as m010 } from './migrations/010-product-search.ts';
+import { sql as m011 } from './migrations/011-catalog-version.ts';
 import { refreshStatistics } from './statistics.ts';
 
-const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010];
+const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011];
 
 /**
  * Brings the schema up to date in one exclusive transaction that reads the version inside it, so

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { catalogCache } from '../../db/catalog-cache.ts';
+import { sendJson, serialized } from '../catalog/index.ts';
 import { productSummary } from '../present.ts';
 import { errorReply, idParams, productSummary as summarySchema } from '../schemas.ts';
 
@@ -10,6 +12,7 @@ const announcementProperties = {
 
 export async function announcementRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
+  const cache = catalogCache(app.repo.db);
 
   app.get(
     '/api/announcements/v1/announcement-list/',
@@ -28,7 +31,11 @@ export async function announcementRoutes(app: FastifyInstance) {
         },
       },
     },
-    async () => app.repo.listAnnouncements(),
+    async (_request, reply) =>
+      sendJson(
+        reply,
+        cache.reply('announcements', () => serialized(reply, app.repo.listAnnouncements()))!,
+      ),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -51,9 +58,19 @@ export async function announcementRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const detail = app.repo.announcementDetail(Number(request.params.id));
-      if (!detail) return reply.code(404).send({ detail: 'Announcement not found.' });
-      return { ...detail.announcement, products: detail.products.map(productSummary) };
+      const id = Number(request.params.id);
+      const body = cache.reply(`announcement:${id}`, () => {
+        const detail = app.repo.announcementDetail(id);
+        return (
+          detail &&
+          serialized(reply, {
+            ...detail.announcement,
+            products: detail.products.map(productSummary),
+          })
+        );
+      });
+      if (body === undefined) return reply.code(404).send({ detail: 'Announcement not found.' });
+      return sendJson(reply, body);
     },
   );
 }

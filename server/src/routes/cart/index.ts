@@ -16,8 +16,8 @@ import {
   cartReply,
   cartState,
   checkoutLine,
+  currentOffers,
   customerOf,
-  type OfferCatalog,
   settleCart,
   unlockedReply,
 } from './view.ts';
@@ -89,7 +89,7 @@ export async function cartRoutes(app: FastifyInstance) {
       const user = currentUser(request);
       const amount = parseQuantity(request.body.quantity);
       if (!amount.ok) return reply.code(400).send({ quantity: [amount.message] });
-      const product = carts.findProduct(Number(request.body.product_id));
+      const product = carts.keptProduct(Number(request.body.product_id));
       if (!product) return reply.code(404).send({ detail: 'Product not found.' });
       if (product.is_exclusive === 1 && user.is_exclusive !== 1) {
         return reply.code(403).send({ detail: 'This product is reserved to exclusive members.' });
@@ -99,13 +99,12 @@ export async function cartRoutes(app: FastifyInstance) {
       }
       try {
         return carts.transact(() => {
-          let catalog: OfferCatalog | undefined;
+          const catalog = currentOffers(carts);
           let split = { pwp: 0, normal: amount.value };
           // An unlocked PWP product is sold at its PWP price first, up to its allowance. Any
           // other product takes normal units only, so the cart need not be read before.
-          if (carts.isPwpProduct(product.id)) {
-            const state = cartState(carts, user);
-            catalog = state.catalog;
+          if (catalog.pwpProducts.some((p) => p.productId === product.id)) {
+            const state = cartState(carts, user, catalog);
             split = splitAdd(product.id, amount.value, state.products);
             if (split.pwp > 0) {
               const held =

@@ -4,6 +4,7 @@ import type {
   CartRepository,
   OfferProductRow,
 } from '../../db/cart-repository.ts';
+import { catalogCache } from '../../db/catalog-cache.ts';
 import type { UserRow } from '../../db/repository.ts';
 import { priceWithDiscount } from '../../domain/cart.ts';
 import type { CheckoutLine } from '../../domain/checkout.ts';
@@ -72,7 +73,15 @@ export interface CartState {
   excess: Map<number, number>;
 }
 
-export function loadOffers(carts: CartRepository): OfferCatalog {
+/**
+ * The offers as of the snapshot of the transaction it is called in, worked out again only when
+ * the catalogue has changed since (they are the same for every cart). Callers must not change it.
+ */
+export function currentOffers(carts: CartRepository): OfferCatalog {
+  return catalogCache(carts.db).value('offers', () => loadOffers(carts));
+}
+
+function loadOffers(carts: CartRepository): OfferCatalog {
   const offers = carts.offers().map((o) => ({
     id: o.id,
     name: o.name,
@@ -105,7 +114,7 @@ export function loadOffers(carts: CartRepository): OfferCatalog {
 export function cartState(carts: CartRepository, user: UserRow, known?: OfferCatalog): CartState {
   const { rows, catalog } = carts.read(() => ({
     rows: carts.cartLines(user.id),
-    catalog: known ?? loadOffers(carts),
+    catalog: known ?? currentOffers(carts),
   }));
   const lines = rows.map(cartLine);
   const view = cartOffers(catalog.offers, catalog.pwpProducts, lines, customerOf(user));

@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { catalogCache } from '../../db/catalog-cache.ts';
+import { AbortedRead } from '../../db/read-pool.ts';
+import { clientGone } from '../../plugins/read-pool.ts';
 import { productRecord, productSummary } from '../present.ts';
 import {
   errorReply,
@@ -14,8 +17,20 @@ function notFound(reply: FastifyReply, what: string) {
   return reply.code(404).send({ detail: `${what} not found.` });
 }
 
+/** The reply's text as the route's response schema serializes it. */
+export function serialized(reply: FastifyReply, payload: unknown): string {
+  return reply.serialize(payload) as string;
+}
+
+/** Sends a reply `serialized` earlier: the same bytes and type as sending its payload. */
+export function sendJson(reply: FastifyReply, body: string) {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
+
 export async function catalogRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
+  // The same for every user: kept serialized until the catalogue changes.
+  const cache = catalogCache(app.repo.db);
 
   app.get(
     '/api/catalog/v1/category-list/',
@@ -34,7 +49,11 @@ export async function catalogRoutes(app: FastifyInstance) {
         },
       },
     },
-    async () => app.repo.listCategories(),
+    async (_request, reply) =>
+      sendJson(
+        reply,
+        cache.reply('categories', () => serialized(reply, app.repo.listCategories()))!,
+      ),
   );
 
   app.get<{ Params: { id: string }; Querystring: PagingQuery }>(
@@ -59,9 +78,15 @@ export async function catalogRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { limit, offset } = page(request.query);
-      const found = app.repo.categoryPage(Number(request.params.id), limit, offset);
-      if (!found) return notFound(reply, 'Category');
-      return { ...found.category, products: found.products.map(productSummary) };
+      const id = Number(request.params.id);
+      const body = cache.reply(`category:${id}:${limit}:${offset}`, () => {
+        const found = app.repo.categoryPage(id, limit, offset);
+        return (
+          found &&
+          serialized(reply, { ...found.category, products: found.products.map(productSummary) })
+        );
+      });
+      return body === undefined ? notFound(reply, 'Category') : sendJson(reply, body);
     },
   );
 
@@ -74,9 +99,12 @@ export async function catalogRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const detail = app.repo.productDetail(Number(request.params.id));
-      if (!detail) return notFound(reply, 'Product');
-      return productRecord(detail);
+      const id = Number(request.params.id);
+      const body = cache.reply(`product:${id}`, () => {
+        const detail = app.repo.productDetail(id);
+        return detail && serialized(reply, productRecord(detail));
+      });
+      return body === undefined ? notFound(reply, 'Product') : sendJson(reply, body);
     },
   );
 
@@ -91,10 +119,22 @@ export async function catalogRoutes(app: FastifyInstance) {
         response: { 200: { type: 'array', items: summarySchema }, '4xx': errorReply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { limit, offset } = page(request.query);
       const text = request.query.name__icontains ?? '';
-      return app.repo.searchProducts(text, limit, offset).map(productSummary);
+      // Off the event loop: at a large catalogue some texts walk many names.
+      try {
+        const rows = await app.readPool.run(
+          'searchProducts',
+          [text, limit, offset],
+          clientGone(reply),
+        );
+        return rows.map(productSummary);
+      } catch (error) {
+        // Nobody is left to answer.
+        if (error instanceof AbortedRead) return reply.hijack();
+        throw error;
+      }
     },
   );
 }

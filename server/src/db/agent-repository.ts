@@ -1,5 +1,5 @@
 // SQL of a sales agent's book: the agent's clients (customers linked to the agent, never the agent
-// itself), their orders, new clients, and the orders commission is worked out from. Every lookup
+// itself), their orders, new clients, and the agent's commission by month. Every lookup
 // by id is scoped to the agent in the statement itself. Statements are prepared once.
 import type { Statement } from 'better-sqlite3';
 import type { MonthlyCommission } from '../domain/commission.ts';

@@ -1,8 +1,8 @@
 // SQL of a sales agent's book: the agent's clients (customers linked to the agent, never the agent
-// itself), their orders, new clients, and the orders commission is worked out from. Every lookup
+// itself), their orders, new clients, and the agent's commission by month. Every lookup
 // by id is scoped to the agent in the statement itself. Statements are prepared once.
 import type { Statement } from 'better-sqlite3';
-import { COMMISSION_PERCENT, PAID_STATUSES, type MonthlyCommission } from '../domain/commission.ts';
+import type { MonthlyCommission } from '../domain/commission.ts';
 import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
@@ -14,10 +14,6 @@ export interface ClientSummaryRow {
   first_name: string;
   last_name: string;
 }
-
-/** The paid states as parameters @paid0, @paid1, ... */
-const PAID_PARAMS = PAID_STATUSES.map((_, i) => `@paid${i}`).join(', ');
-const PAID_VALUES = Object.fromEntries(PAID_STATUSES.map((status, i) => [`paid${i}`, status]));
 
 const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
 
@@ -79,22 +75,11 @@ export class AgentRepository {
                       VALUES (?, ?, ?)`),
       // Only an account that never got a password: a client who already logged in stays.
       deleteClient: p('DELETE FROM users WHERE id = ? AND agent_id = ? AND password_hash = ?'),
-      // The rule of domain/commission.ts, summed in the database month by month, each month one
-      // range of the covering index. created_at is stored as toISOString() gives it, so the range
-      // of a month holds the orders placed in that month (UTC).
-      commissionMonths: p(`WITH RECURSIVE months(d, next) AS (
-                             SELECT @from, date(@from, '+1 month') UNION ALL
-                             SELECT next, date(next, '+1 month') FROM months WHERE next < @to),
-                           sums AS MATERIALIZED (
-                             SELECT d AS commission_date,
-                               (SELECT SUM((max(0, sub_total_cents - discount_cents)
-                                            * @percent + 50) / 100)
-                                FROM orders
-                                WHERE agent_id = @agent AND created_at >= d AND created_at < next
-                                  AND payment_status IN (${PAID_PARAMS})) AS amount_cents
-                             FROM months)
-                           SELECT commission_date, amount_cents FROM sums WHERE amount_cents > 0
-                           ORDER BY commission_date DESC`),
+      // Summed as the orders change (migrations/012-commission-months.ts): at most twelve rows.
+      commissionMonths: p(`SELECT month AS commission_date, amount_cents FROM commission_months
+                           WHERE agent_id = @agent AND month >= @from AND month < @to
+                             AND amount_cents > 0
+                           ORDER BY month DESC`),
     };
     this.#keysets = new KeysetPages(db);
     this.#orders = {
@@ -174,12 +159,6 @@ export class AgentRepository {
    * months without earnings are left out.
    */
   commissionMonths(agentId: number, from: string, to: string): MonthlyCommission[] {
-    return this.#stmt.commissionMonths.all({
-      agent: agentId,
-      from,
-      to,
-      percent: BigInt(COMMISSION_PERCENT),
-      ...PAID_VALUES,
-    }) as MonthlyCommission[];
+    return this.#stmt.commissionMonths.all({ agent: agentId, from, to }) as MonthlyCommission[];
   }
 }

@@ -11,9 +11,23 @@ import { sql as m008 } from './migrations/008-order-lists.ts';
 import { sql as m009 } from './migrations/009-guest-sessions.ts';
 import { sql as m010 } from './migrations/010-product-search.ts';
 import { sql as m011 } from './migrations/011-catalog-version.ts';
+import { keepCommissionRule, sql as m012 } from './migrations/012-commission-months.ts';
 import { refreshStatistics } from './statistics.ts';
 
-const migrations: string[] = [m001, m002, m003, m004, m005, m006, m007, m008, m009, m010, m011];
+const migrations: string[] = [
+  m001,
+  m002,
+  m003,
+  m004,
+  m005,
+  m006,
+  m007,
+  m008,
+  m009,
+  m010,
+  m011,
+  m012,
+];
 
 /**
  * Brings the schema up to date in one exclusive transaction that reads the version inside it, so
@@ -32,6 +46,7 @@ export function migrate(db: Database): number {
     for (let version = current + 1; version <= migrations.length; version++) {
       db.exec(migrations[version - 1]!);
     }
+    keepCommissionRule(db);
     db.pragma(`user_version = ${Math.max(current, migrations.length)}`);
   }).exclusive();
   refreshStatistics(db);

@@ -1,5 +1,6 @@
 // Agent commission: one rule gives both an order's commission_earned and the monthly entries
-// (which the database sums by this rule: db/agent-repository.ts, tested against the sum here).
+// (which the database keeps summed by triggers generated from the constants here:
+// db/migrations/012-commission-months.ts, tested against the sum here).
 //
 // The agent who served the customer when the order was placed (the order's agent) earns
 // COMMISSION_PERCENT of the order's goods value after discount (sub_total minus discount; tax is
@@ -8,8 +9,8 @@
 // is the sum earned on the agent's orders placed in that month (UTC), and the profile lists the
 // twelve whole months before the current one in which the agent earned any, newest first.
 //
-// Nothing is stored: the amounts follow the orders as they are now, so a payment verified today
-// shows at once, in the order and in its month.
+// The amounts follow the orders as they are now, so a payment verified today shows at once, in
+// the order and in its month: the monthly sums change in the same transaction as the order.
 
 /** Source of the current time; tests pass a fixed one to pin the month. */
 export type Clock = () => Date;

@@ -6,11 +6,10 @@ import { once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
-import { Servers, freePort, until } from './servers.ts';
+import { Servers, freePort, routeLoad, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const route = process.argv[2] ?? 'detail';
@@ -138,29 +137,15 @@ try {
     announcements: '/api/announcements/v1/announcement-list/',
     add: '/api/cart/v1/cart-add/',
   };
-  const add = route === 'add';
-  let n = 0;
   const load = (seconds: number) => {
-    if (add) db.prepare('DELETE FROM cart_items').run();
-    return autocannon({
-      url: base + paths[route]!,
-      connections: 50,
-      duration: seconds,
-      ...(add
-        ? {
-            method: 'POST',
-            headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-            requests: [
-              {
-                setupRequest: (req) => ({
-                  ...req,
-                  body: `product_id=${addable[n++ % addable.length]}&quantity=1`,
-                }),
-              },
-            ],
-          }
-        : { headers }),
-    });
+    if (route === 'add') db.prepare('DELETE FROM cart_items').run();
+    return routeLoad(
+      base + paths[route]!,
+      headers,
+      50,
+      seconds,
+      route === 'add' ? addable : undefined,
+    );
   };
   await load(1);
   const result = await load(SECONDS);

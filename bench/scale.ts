@@ -19,7 +19,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { demoEnv } from '../e2e/support/env.ts';
 import { UNUSABLE_PASSWORD } from '../server/src/plugins/passwords.ts';
-import { Servers, freePort, until } from './servers.ts';
+import { Servers, freePort, routeLoad, until } from './servers.ts';
 
 interface Size {
   name: string;
@@ -346,27 +346,7 @@ async function settle(base: string, token: string): Promise<void> {
 
 function load(base: string, token: string, route: Route, connections: number, seconds: number) {
   const headers = { Authorization: `JWT ${token}` };
-  const add = route.add;
-  let n = 0;
-  return autocannon({
-    url: base + route.path,
-    connections,
-    duration: seconds,
-    ...(add
-      ? {
-          method: 'POST',
-          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-          requests: [
-            {
-              setupRequest: (req) => ({
-                ...req,
-                body: `product_id=${add[n++ % add.length]}&quantity=1`,
-              }),
-            },
-          ],
-        }
-      : { headers }),
-  });
+  return routeLoad(base + route.path, headers, connections, seconds, route.add);
 }
 
 interface Figures {

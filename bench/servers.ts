@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type autocannon from 'autocannon';
+import autocannon from 'autocannon';
 import { repoRoot } from '../e2e/support/env.ts';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
 
@@ -69,4 +69,37 @@ export function sideBySide(reference: autocannon.Result[], project: autocannon.R
     throughput: ratio((r) => r.requests.average),
     p99: ratio((r) => r.latency.p99),
   };
+}
+
+/**
+ * An autocannon run against `url` with the given headers; with `addIds`, a form-encoded cart-add
+ * of one unit, taking the product ids in turn.
+ */
+export function routeLoad(
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  seconds: number,
+  addIds?: readonly number[],
+) {
+  let n = 0;
+  return autocannon({
+    url,
+    connections,
+    duration: seconds,
+    ...(addIds
+      ? {
+          method: 'POST',
+          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+          requests: [
+            {
+              setupRequest: (req) => ({
+                ...req,
+                body: `product_id=${addIds[n++ % addIds.length]}&quantity=1`,
+              }),
+            },
+          ],
+        }
+      : { headers }),
+  });
 }

@@ -381,3 +381,19 @@ test.describe("the agent's lists", () => {
     await expect(clients.loadFailed).toHaveCount(0);
   });
 });
+
+test('profile: nothing said empty while its reply is cut; "Could not load", then the retry shows the orders', async ({
+  page,
+  baseUrl,
+}) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const link = await cut(page, '/api/user/v1/user-profile/');
+  await new TabsScreen(page).tab('profile').click();
+  const profile = new ProfileScreen(page);
+  await expect(profile.root.locator('load-failed')).toContainText('Could not load');
+  await expect(profile.root.getByText("You don't have", { exact: false })).toHaveCount(0);
+  await link.restore();
+  await profile.root.locator('load-failed').getByRole('button', { name: 'Retry' }).click();
+  await expect(profile.recentOrders.first()).toBeVisible();
+  await expect(profile.root.locator('load-failed')).toHaveCount(0);
+});

@@ -65,6 +65,33 @@ describe('ProfilePage', () => {
     ]);
   });
 
+  it('says nothing is empty before the reply, and "Could not load" with a retry after a failure', async () => {
+    const bed = profileTestBed();
+    const fixture = TestBed.createComponent(ProfilePage);
+    fixture.detectChanges();
+    await settle();
+    const el = fixture.nativeElement as HTMLElement;
+    const text = () => el.textContent!.replace(/\s+/g, ' ');
+    expect(el.querySelectorAll('list-skeleton')).toHaveLength(2);
+    expect(text()).not.toContain("You don't have");
+    bed.backend.answer(PROFILE, '', 500);
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('load-failed')?.textContent).toContain('Could not load');
+    expect(text()).not.toContain("You don't have");
+    (el.querySelector('load-failed ion-button') as HTMLElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelector('load-failed')).toBeNull();
+    expect(el.querySelectorAll('list-skeleton')).toHaveLength(2);
+    bed.backend.answer(PROFILE, { user: { id: 1 }, order_history: [order(4, 1)] });
+    await settle();
+    fixture.detectChanges();
+    expect(el.querySelectorAll('list-skeleton')).toHaveLength(0);
+    expect(text()).toContain('Order ID#4');
+    expect(text()).toContain("You don't have any favourites saved yet.");
+  });
+
   it('reloads on "recent-order:refresh" and hands its user record to what it opens', async () => {
     const user = { id: 7, first_name: 'Aina' };
     const { page, events, backend, log, fixture, texts } = await render({

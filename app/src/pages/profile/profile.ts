@@ -31,6 +31,8 @@ import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { ShowDatePipe } from '../../app/ui/dates';
+import { ListSkeleton } from '../../app/ui/list-skeleton';
+import { LoadFailed } from '../../app/ui/load-failed';
 import { LoginPage } from '../login/login';
 import { ModalOpener } from '../../app/ui/modal-opener';
 import { openOrderDetail } from './open-order-detail';
@@ -54,6 +56,8 @@ interface RefresherEvent {
     ShowDatePipe,
     SlicePipe,
     StatusBadge,
+    ListSkeleton,
+    LoadFailed,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -85,6 +89,11 @@ export class ProfilePage {
   readonly commission = signal<CommissionEntry[]>([]);
   readonly dates = DATE_PATTERNS;
   readonly showsDeliveryStatus = showsDeliveryStatus;
+  /**
+   * What the lists may say: nothing is "empty" before a profile reply said so, and a first load
+   * that failed says that instead.
+   */
+  readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
   /** The refresher comes after the first frame: nobody pulls before the screen is there. */
   readonly afterFirstFrame = signal(false);
 
@@ -99,11 +108,20 @@ export class ProfilePage {
   updateProfile(): void {
     this.orderService.getUserProfile().then(
       (reply) => this.setUserProfile(reply),
-      () => undefined,
+      () => {
+        if (this.state() === 'waiting') this.state.set('failed');
+      },
     );
   }
 
+  /** The retry of a first load that failed. */
+  retryProfile(): void {
+    this.state.set('waiting');
+    this.updateProfile();
+  }
+
   setUserProfile(reply: UserProfileReply): void {
+    this.state.set('shown');
     this.userProfile.set(reply.user ?? {});
     this.orders.set(reply.order_history ?? []);
     this.favourites.set(reply.saved_cart ?? []);

@@ -150,7 +150,6 @@ export class CartRepository {
       tierProducts: p(`SELECT t.tier_id, t.quantity, ${OFFER_PRODUCT}
                        FROM pwp_tier_products t CROSS JOIN products p ON p.id = t.product_id
                        ORDER BY t.position, p.id`),
-      isPwpProduct: p('SELECT 1 FROM pwp_products WHERE product_id = ?'),
       pwpProducts: p(`SELECT w.threshold_cents, w.max_quantity, ${OFFER_PRODUCT}
                       FROM pwp_products w CROSS JOIN products p ON p.id = w.product_id
                       ORDER BY w.position, p.id`),
@@ -302,11 +301,6 @@ export class CartRepository {
       max_quantity: row['max_quantity'] as number,
       product: offerProductOf(row),
     }));
-  }
-
-  /** Whether the product is sold as a PWP product under some threshold. */
-  isPwpProduct(productId: number): boolean {
-    return this.s['isPwpProduct']!.get(productId) !== undefined;
   }
 
   /** The saved cart's items when it belongs to the user; undefined for anyone else's or none. */

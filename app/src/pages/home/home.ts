@@ -85,7 +85,6 @@ export class HomePage implements OnInit {
     })),
   );
 
-  private prefetched = false;
   /**
    * Whether the hidden menu and the refresher are built. "Loading ..." covers the screen until
    * the first announcement request has ended, so they come after it, once the cards are drawn.
@@ -121,22 +120,7 @@ export class HomePage implements OnInit {
     this.fetchData();
   }
 
-  /** The screens a tap here opens are fetched once home is shown, so the tap finds them. */
-  private prefetchScreens(): void {
-    const idle = (fn: () => void) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(fn) : setTimeout(fn, 200);
-    idle(() => {
-      void import('../list/list');
-      void import('../item-details/item-details');
-      void import('./search-modal/search-modal');
-    });
-  }
-
   ionViewDidEnter(): void {
-    if (!this.prefetched) {
-      this.prefetched = true;
-      this.prefetchScreens();
-    }
     this.onTop.set(true);
     this.closeMenu();
   }

@@ -298,6 +298,27 @@ void describe('PWP offers, checkout and saved carts', () => {
     );
   });
 
+  void it('takes the units of every line from stock, a PWP line and a normal one of a product alike', async () => {
+    await freshUser(distributor);
+    await add(distributor, 10, 2); // RM 186 unlocks product 61 at its PWP price, up to 2 units
+    await add(distributor, 61, 3);
+    const lines = (await cartOf(distributor)).cart_items.filter((l) => l.product.id === 61);
+    assert.deepEqual(lines.map((l) => [l.is_pwp, l.quantity]).sort(), [
+      [false, 1],
+      [true, 2],
+    ]);
+    const stockOf = async (id: number) =>
+      (
+        (await get(`/api/catalog/v1/product-detail/${id}/`, distributor)).json() as {
+          stock: number;
+        }
+      ).stock;
+    const before = [await stockOf(10), await stockOf(61)];
+    const res = await checkout(distributor);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.deepEqual([await stockOf(10), await stockOf(61)], [before[0]! - 2, before[1]! - 3]);
+  });
+
   void it('refuses empty carts, bad bodies and incomplete one-off addresses; takes a complete one', async () => {
     await freshUser(distributor);
     assert.equal((await checkout(distributor)).statusCode, 409);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { issueToken } from '../../plugins/tokens.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
@@ -63,6 +63,7 @@ void describe('login, tokens, recovery and guest switch', () => {
     const asOther = Buffer.from(JSON.stringify({ ...claims, sub: '5' })).toString('base64url');
     const noneHead = Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url');
     const now = Math.floor(Date.now() / 1000);
+    const ttl = t.settings.tokenTtlSeconds;
     const cases: Record<string, string | undefined> = {
       missing: undefined,
       'wrong scheme': `Bearer ${good}`,
@@ -72,15 +73,33 @@ void describe('login, tokens, recovery and guest switch', () => {
       'alg none signed': `JWT ${noneHead}.${payload}.${sig}`,
       'other secret': `JWT ${issueToken({ ...t.settings, tokenSecret: 'another-secret-entirely' }, 1)}`,
       'other audience': `JWT ${issueToken({ ...t.settings, tokenAudience: 'someone-else' }, 1)}`,
-      expired: `JWT ${issueToken(t.settings, 1, now - t.settings.tokenTtlSeconds - 1)}`,
+      expired: `JWT ${issueToken(t.settings, 1, now - ttl - 1)}`,
+      // A token is expired from its exp second on.
+      'in its exp second': `JWT ${issueToken(t.settings, 1, now - ttl)}`,
     };
-    for (const [name, header] of Object.entries(cases)) {
-      const res = await t.app.inject({
-        url: PROFILE,
-        headers: header === undefined ? {} : { authorization: header },
-      });
-      assert.equal(res.statusCode, 401, name);
-      assert.equal(typeof res.json().detail, 'string', name);
+    // The last millisecond of that second, so that a tick of the real clock cannot hide it.
+    mock.timers.enable({ apis: ['Date'], now: now * 1000 + 999 });
+    try {
+      for (const [name, header] of Object.entries(cases)) {
+        const res = await t.app.inject({
+          url: PROFILE,
+          headers: header === undefined ? {} : { authorization: header },
+        });
+        assert.equal(res.statusCode, 401, name);
+        assert.equal(typeof res.json().detail, 'string', name);
+      }
+      assert.equal(
+        (
+          await t.app.inject({
+            url: PROFILE,
+            headers: auth(issueToken(t.settings, 1, now - ttl + 1)),
+          })
+        ).statusCode,
+        200,
+        'one second before its exp it still opens',
+      );
+    } finally {
+      mock.timers.reset();
     }
   });
 

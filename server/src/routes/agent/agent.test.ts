@@ -55,6 +55,24 @@ void describe('agent routes', () => {
 
   void it('lets only sales agents in, and each agent only to their own clients', async () => {
     const who = { customer: () => customer, agent: () => agent, 'other agent': () => otherAgent };
+    // An order of the agent's own, with its payment reported.
+    assert.equal(
+      (await post('/api/cart/v1/cart-add/', agent, 'product_id=10&quantity=1')).statusCode,
+      200,
+    );
+    const placed = await post(
+      '/api/cart/v1/cart-checkout/',
+      agent,
+      'save_cart=false&temporary_addresss=false&order_remarks=&address_1=&address_2=&post_code=&city=&state=',
+    );
+    assert.equal(placed.statusCode, 200, placed.body);
+    const own = (placed.json() as { order: { id: number } }).order.id;
+    const reported = await post(
+      `/api/payments/v1/make-payment/${own}/`,
+      agent,
+      'receiver=korvia_senthe&payment_method=cash&ref_number=R-1&remarks=',
+    );
+    assert.equal(reported.statusCode, 201, reported.body);
     // [request, status for the customer, for the client's agent, for the other agent]
     const matrix: [string, string, string | null, number, number, number][] = [
       ['GET', CLIENT_LIST, null, 403, 200, 200],
@@ -68,8 +86,12 @@ void describe('agent routes', () => {
       ['GET', client(9), null, 403, 404, 200],
       ['GET', order(30), null, 403, 404, 200],
       ['POST', verify(30), 'verify=true', 403, 404, 200],
+      // A customer with no agent: their waiting payment is an admin's to decide.
+      ['GET', order(12), null, 403, 404, 404],
+      ['POST', verify(12), 'verify=true', 403, 404, 404],
       // An agent is not their own client, and unknown ids are unknown.
       ['GET', client(5), null, 403, 404, 404],
+      ['POST', verify(own), 'verify=true', 403, 404, 404],
       ['GET', client(999_999), null, 403, 404, 404],
       ['GET', order(999_999), null, 403, 404, 404],
       ['POST', verify(999_999), 'verify=true', 403, 404, 404],
@@ -109,6 +131,13 @@ void describe('agent routes', () => {
     // The refused decisions changed nothing; the allowed ones did.
     assert.equal((await detail(11)).order.payment_status, 'pending_payment');
     assert.equal((await detail(30, otherAgent)).order.payment_status, 'paid_to_agent');
+    for (const id of [12, own]) {
+      assert.deepEqual(
+        t.app.repo.db.prepare('SELECT payment_status FROM orders WHERE id = ?').get(id),
+        { payment_status: 'pending_verification_from_admin' },
+        `order ${id}`,
+      );
+    }
   });
 
   void it('gives the client list, a client with orders, and pages of orders in the named fields', async () => {

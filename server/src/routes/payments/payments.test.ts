@@ -197,6 +197,21 @@ void describe('payments', () => {
           multipart(Buffer.from('<html><script>1</script>'), 'a.jpg', 'image/jpeg'),
           415,
         ],
+        // Only the first byte of a real signature: the rest must match too.
+        [
+          'a page behind the first byte of a JPEG',
+          11,
+          customer,
+          multipart(Buffer.from('\xff<html><script>1</script>', 'latin1'), 'a.jpg', 'image/jpeg'),
+          415,
+        ],
+        [
+          'a PostScript file, which starts as a PDF does',
+          11,
+          customer,
+          multipart(Buffer.from('%!PS-Adobe-3.0\n'), 'a.pdf', 'application/pdf'),
+          415,
+        ],
         ['an empty file', 11, customer, multipart(Buffer.alloc(0)), 415],
         [
           'too large',

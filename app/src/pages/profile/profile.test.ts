@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../app/backend/testing';
 import type { OrderRecord, UserProfileReply } from '../../app/models';
+import { RootNav } from '../../app/root-nav';
+import { LoginPage } from '../login/login';
 import { ProfilePage } from './profile';
 import { profileTestBed } from './testing';
 
@@ -115,5 +117,20 @@ describe('ProfilePage', () => {
       'modal {"orderDetailsId":12,"userProfile":{"id":7,"first_name":"Aina"}}',
       'modal {"orderDetails":{"id":3,"saved_cart_items":[]},"userProfile":{"id":7,"first_name":"Aina"}}',
     ]);
+  });
+
+  it('logs out: the token is cleared before the login screen becomes the root', async () => {
+    const { el, tokens } = await render({ user: { id: 1 }, order_history: [] });
+    let tokenAtRoot: string | null | undefined;
+    const setRoot = vi
+      .spyOn(TestBed.inject(RootNav), 'setRoot')
+      .mockImplementation(async () => void (tokenAtRoot = tokens.value));
+    const logout = [...el.querySelectorAll('ion-button')].find(
+      (b) => b.textContent!.trim() === 'Logout',
+    )!;
+    logout.click();
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(LoginPage));
+    expect(tokenAtRoot).toBeNull();
+    expect(tokens.log).toContain('write null');
   });
 });

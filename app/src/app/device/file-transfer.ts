@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { MultipartFile, WireReply } from '../backend/transport';
+import type { MultipartFile, WireReply } from '../backend/wire';
 
 interface TransferError {
   httpStatus?: number;

@@ -1,7 +1,7 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import type { ListService } from '../../pages/list/list.service';
 import { type WriteGuard, isBlocked } from '../backend/write-guard';
+import type { ProductRecord } from '../models';
 import type { Screens } from '../navigation/open-screen';
 
 /** One product opening at a time: a double tap on a tile would push its screen twice. */
@@ -10,7 +10,8 @@ const OPENING = 'catalogue:open-product';
 /** What a screen that opens products hands over: its stack, its services and its own element. */
 export interface ProductOpening {
   nav: IonNav;
-  list: ListService;
+  /** The list service's product read. */
+  list: { getProductDetails(id: number): Promise<ProductRecord> };
   guard: WriteGuard;
   screens: Screens;
   host: HTMLElement;

@@ -1,7 +1,7 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { type AlertTexts, Overlays } from '../backend/indicator';
 import { SERVICE_SETTINGS } from '../backend/services';
-import { REACHES, SCREENS, type ScreenName } from './screens';
+import { REACHES, SCREEN_LOADERS, type ScreenName } from './screen-names';
 
 /**
  * What an open shows when the screen's code cannot be fetched: the alert of a failed catalogue
@@ -11,8 +11,6 @@ export const SCREEN_FAILURE: AlertTexts = {
   title: SERVICE_SETTINGS.home.alert.title,
   subTitle: SERVICE_SETTINGS.home.alert.subTitle,
 };
-
-type Loaded<N extends ScreenName> = Awaited<ReturnType<(typeof SCREENS)[N]>>;
 
 /** A navigation stack, as the Angular wrapper and the element both offer it. */
 export interface Stack {
@@ -34,15 +32,16 @@ function whenIdle(fn: () => void): void {
 @Injectable({ providedIn: 'root' })
 export class Screens {
   private readonly overlays = inject(Overlays);
+  private readonly loaders = inject(SCREEN_LOADERS);
   private readonly fetched = new Set<ScreenName>();
   private watching = false;
 
   /** The screen's code, or undefined once its failure has been logged and alerted. */
-  load<N extends ScreenName>(screen: N): Promise<Loaded<N> | undefined>;
+  load(screen: ScreenName): Promise<Type<unknown> | undefined>;
   load<T>(screen: () => Promise<T>): Promise<T | undefined>;
   load(screen: ScreenName | (() => Promise<unknown>)): Promise<unknown>;
   async load(screen: ScreenName | (() => Promise<unknown>)): Promise<unknown> {
-    const loader = typeof screen === 'string' ? SCREENS[screen] : screen;
+    const loader = typeof screen === 'string' ? this.loaders[screen] : screen;
     try {
       return await loader();
     } catch (err) {
@@ -55,16 +54,16 @@ export class Screens {
    * Pushes the screen onto `nav`; resolves false (and has alerted) when its code or the push
    * itself failed. `stillWanted` is asked once the code is there: false opens nothing.
    */
-  async push<N extends ScreenName>(
+  async push(
     nav: Stack,
-    screen: N,
+    screen: ScreenName,
     params?: Record<string, unknown>,
     stillWanted: () => boolean = () => true,
   ): Promise<boolean> {
     const component = await this.load(screen);
     if (!component || !stillWanted()) return false;
     try {
-      await nav.push(component as Type<unknown>, params);
+      await nav.push(component, params);
       return true;
     } catch (err) {
       this.failed(err);
@@ -106,7 +105,7 @@ export class Screens {
         if (this.fetched.has(name)) continue;
         this.fetched.add(name);
         // Quiet: the open itself loads the code again and reports a failure then.
-        SCREENS[name]().catch(() => this.fetched.delete(name));
+        this.loaders[name]().catch(() => this.fetched.delete(name));
       }
     });
   }

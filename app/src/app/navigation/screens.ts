@@ -1,9 +1,23 @@
+import type { Provider } from '@angular/core';
+import { LoginPage } from '../../pages/login/login';
+import { SCREEN_LOADERS, type ScreenLoaders } from './screen-names';
+
 /**
- * Every screen that is opened after the first one, each with the loader of its code chunk.
- * Screens are opened through these loaders (see `Screens`), never by importing one another,
- * so each comes in a chunk of its own and one place handles a chunk that cannot be fetched.
+ * The navigation map: every screen with the loader of its code chunk, and the one module that
+ * imports screens. Screens are opened through these loaders (see `Screens`), never by importing
+ * one another, so each comes in a chunk of its own and one place handles a chunk that cannot be
+ * fetched. Only the app's start imports this module (`provideScreens`); the rest reach it
+ * through `SCREEN_LOADERS`.
  */
 export const SCREENS = {
+  // The first screen, part of the first load.
+  login: () => Promise.resolve(LoginPage),
+  // The home tab's screen is shown with the tab screen: both are fetched at once.
+  tabs: () =>
+    Promise.all([import('../../pages/tabs/tabs'), import('../../pages/home/home')]).then(
+      ([m]) => m.TabsPage,
+    ),
+  home: () => import('../../pages/home/home').then((m) => m.HomePage),
   list: () => import('../../pages/list/list').then((m) => m.ListPage),
   itemDetails: () => import('../../pages/item-details/item-details').then((m) => m.ItemDetailsPage),
   search: () => import('../../pages/home/search-modal/search-modal').then((m) => m.SearchModal),
@@ -37,24 +51,8 @@ export const SCREENS = {
     import('../../pages/sales/create-client-modal/create-client-modal').then((m) => m.CreateClient),
   passwordRecovery: () =>
     import('../../pages/login/password-recovery/password-recovery').then((m) => m.RecoveryPage),
-};
+} satisfies ScreenLoaders;
 
-export type ScreenName = keyof typeof SCREENS;
-
-/**
- * What a tap on each screen (by its element's tag) can open: the code fetched ahead while it is
- * shown. The tab roots are always one tap away, so what they open is fetched from any tab screen.
- */
-export const REACHES: Readonly<Record<string, readonly ScreenName[]>> = {
-  'page-tabs': ['cart', 'profile'],
-  'page-home': ['list', 'itemDetails', 'search'],
-  'list-page': ['itemDetails'],
-  'search-modal': ['itemDetails'],
-  'item-details-page': ['itemDetails'],
-  'page-cart': ['orderConfirmation'],
-  'page-profile': ['orderHistory', 'orderDetail', 'favourite', 'salesOrder', 'salesClient'],
-  'order-history': ['orderDetail'],
-  'sales-order-page': ['salesOrderDetails'],
-  'sales-client-page': ['salesClientDetails', 'createClient'],
-  'sales-client-details-page': ['salesOrderDetails'],
-};
+export function provideScreens(): Provider {
+  return { provide: SCREEN_LOADERS, useValue: SCREENS };
+}

@@ -2,7 +2,7 @@ import { Injectable, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { WriteGuard } from '../backend/write-guard';
 import { Screens } from '../navigation/open-screen';
-import type { ScreenName } from '../navigation/screens';
+import type { ScreenName } from '../navigation/screen-names';
 import { nameModal } from './modal-name';
 
 const OPENING = 'open-modal';

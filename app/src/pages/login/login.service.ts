@@ -5,6 +5,7 @@ import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
+import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { RootNav } from '../../app/root-nav';
 
 export interface Credentials {
@@ -32,6 +33,7 @@ export class LoginService {
   private readonly tokens = inject(TokenStore);
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
+  private readonly screens = inject(SCREEN_LOADERS);
 
   /**
    * Token request; on success the token is stored and the user let in. A second call while
@@ -63,7 +65,7 @@ export class LoginService {
   async authSuccess(): Promise<void> {
     // The tab screen's code loads while the profile is asked for (a stored token comes here
     // without the form, whose first touch fetches it otherwise).
-    const tabs = import('../tabs/tabs');
+    const tabs = this.screens.tabs();
     tabs.catch(() => undefined); // a failure counts only once the screen is wanted
     let res: UserProfileReply;
     try {
@@ -72,7 +74,7 @@ export class LoginService {
       return; // logged by the envelope; the login screen stays
     }
     this.setUserType(res);
-    const { TabsPage } = await tabs;
+    const TabsPage = await tabs;
     await this.rootNav.setRoot(TabsPage);
   }
 

@@ -15,7 +15,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { Overlays } from '../../app/backend/indicator';
 import { CONSTANTS } from '../../app/constants';
 import { Screens } from '../../app/navigation/open-screen';
-import { SCREENS } from '../../app/navigation/screens';
+import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { nameModal } from '../../app/ui/modal-name';
 import { LoginService } from './login.service';
 
@@ -33,6 +33,7 @@ export class LoginPage implements OnInit {
   private readonly environment = inject(EnvironmentInjector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly screens = inject(Screens);
+  private readonly loaders = inject(SCREEN_LOADERS);
   /** Made on the first "Forgot Password": the root provides no modal controller. */
   private modalCtrl?: Promise<ModalController>;
 
@@ -50,7 +51,7 @@ export class LoginPage implements OnInit {
       const prefetch = (): void => {
         for (const name of STARTS) host.removeEventListener(name, prefetch);
         overlays.prefetch();
-        void import('../tabs/tabs');
+        void this.loaders.tabs();
       };
       for (const name of STARTS) host.addEventListener(name, prefetch);
     });
@@ -77,7 +78,7 @@ export class LoginPage implements OnInit {
 
   async showPasswordRecovery(): Promise<void> {
     const loaded = await this.screens.load(() =>
-      Promise.all([SCREENS.passwordRecovery(), this.modals()]),
+      Promise.all([this.loaders.passwordRecovery(), this.modals()]),
     );
     if (!loaded) return;
     const [RecoveryPage, modalCtrl] = loaded;

@@ -19,6 +19,7 @@ import { ArraySortPipe } from '../../app/array-sort.pipe';
 import { TokenStore } from '../../app/device/token-store';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { Screens } from '../../app/navigation/open-screen';
+import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { EventBus } from '../../app/events/event-bus';
 import type {
   CommissionEntry,
@@ -33,7 +34,6 @@ import { StatusBadge } from '../../app/ui/status-badge';
 import { ShowDatePipe } from '../../app/ui/dates';
 import { ListSkeleton } from '../../app/ui/list-skeleton';
 import { LoadFailed } from '../../app/ui/load-failed';
-import { LoginPage } from '../login/login';
 import { ModalOpener } from '../../app/ui/modal-opener';
 import { openOrderDetail } from './open-order-detail';
 import { OrdersService } from './orders.service';
@@ -79,6 +79,7 @@ export class ProfilePage {
   private readonly rootNav = inject(RootNav);
   private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
+  private readonly loaders = inject(SCREEN_LOADERS);
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
@@ -163,7 +164,7 @@ export class ProfilePage {
   /** The store runs writes in order, so the new login screen's token check reads null. */
   logoutUser(): void {
     void this.tokens.write(null);
-    void this.rootNav.setRoot(LoginPage);
+    void this.loaders.login().then((login) => this.rootNav.setRoot(login));
   }
 
   itemCount(list: readonly unknown[] | null | undefined): number {

@@ -28,7 +28,6 @@ import { MainTabs } from '../../app/main-tabs';
 import { BackNavigation } from '../../app/navigation/back';
 import { Screens } from '../../app/navigation/open-screen';
 import { CartService } from '../cart/cart.service';
-import { HomePage } from '../home/home';
 import { ModalOpener } from '../../app/ui/modal-opener';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
@@ -59,7 +58,8 @@ export class TabsPage implements OnInit {
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
   private readonly profileNav = viewChild<unknown, NavRef>('profileNav', { read: ElementRef });
 
-  readonly tab1Root: Type<unknown> = HomePage;
+  /** The home screen: its code comes with this screen's (see the navigation map). */
+  readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
@@ -81,6 +81,7 @@ export class TabsPage implements OnInit {
     // What the tab bar's screens open is fetched once this one is up (the other tabs' code
     // included), so a first visit finds it even when the connection has gone meanwhile.
     afterNextRender(() => this.screens.prefetchFromTabs());
+    void this.screens.load('home').then((screen) => screen && this.tab1Root.set(screen));
   }
 
   ngOnInit(): void {

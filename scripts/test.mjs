@@ -18,6 +18,13 @@ const GRACE_MS = 10_000;
 const suites = [
   { name: 'lint', cmd: 'eslint . && prettier --check .', minutes: 5 },
   { name: 'typecheck', cmd: 'npm run -s typecheck', minutes: 5 },
+  // No import circle in either workspace; screens open screens only through the navigation map.
+  {
+    name: 'import circles',
+    cmd: 'node scripts/import-circles.mjs',
+    count: importCounts,
+    minutes: 5,
+  },
   { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts, minutes: 10 },
   { name: 'server tests', cmd: 'npm test -s -w server', count: nodeTestCounts, minutes: 10 },
   // The Android and iOS projects: sync and plug-in lists (the binaries need the SDKs).
@@ -57,6 +64,10 @@ function nativeCounts(out) {
   const [p, f] = nodeTestCounts(out);
   const line = /^native checks: (.*)$/m.exec(out)?.[1] ?? '';
   return [p + num(/(\d+) passed/, line), f + num(/(\d+) failed/, line)];
+}
+function importCounts(out) {
+  const line = /^import checks: (.*)$/m.exec(out)?.[1] ?? '';
+  return [num(/(\d+) passed/, line), num(/(\d+) failed/, line)];
 }
 function playwrightCounts(out) {
   const tail = out.slice(out.lastIndexOf('Running '));

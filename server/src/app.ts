@@ -283,7 +283,8 @@ export async function buildApp(
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A text field takes text only: no number turned into a string, no ["x"] unwrapped. Form
     // bodies arrive as strings anyway, and the paging numbers are parsed from their own text.
     ajv: { customOptions: { coerceTypes: false } },

@@ -79,3 +79,22 @@ void it('hashes passwords at scrypt N=2^17 unless told otherwise', () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+void it('takes a list of proxy addresses and networks, and refuses anything else', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvia-settings-'));
+  try {
+    const load = (value: string) => loadSettings({ DATA_DIR: dir, TRUST_PROXY: value }).trustProxy;
+    assert.deepEqual(load(' 127.0.0.1, 10.8.0.0/16,::1,fd00::/8 '), [
+      '127.0.0.1',
+      '10.8.0.0/16',
+      '::1',
+      'fd00::/8',
+    ]);
+    assert.deepEqual(load(''), []);
+    for (const value of ['proxy.example', '10.0.0.0/33', '1.2.3.4/8/1', '10.0.0.1/']) {
+      assert.throws(() => load(value), /TRUST_PROXY must list IP/, value);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

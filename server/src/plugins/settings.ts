@@ -1,6 +1,7 @@
 // Every environment setting is read here, once, into one typed object.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/open.ts';
@@ -47,6 +48,11 @@ export interface Settings {
   uploadDir: string;
   /** Server processes on one port (node:cluster); 1 runs the server in this process alone. */
   workers: number;
+  /**
+   * Addresses (or networks) of the reverse proxies in front: from them the client's address is
+   * taken from X-Forwarded-For. Empty: the connection's own address counts.
+   */
+  trustProxy: string[];
   /** Log every request, not only failures and slow ones. */
   logRequests: boolean;
 }
@@ -76,6 +82,26 @@ function onOff(env: Env, key: string): boolean {
   const raw = (text(env, key) ?? 'off').toLowerCase();
   if (raw !== 'on' && raw !== 'off') throw new Error(`${key} must be "on" or "off", got "${raw}"`);
   return raw === 'on';
+}
+
+/** IP addresses or networks (address/prefix), comma-separated. */
+function addresses(env: Env, key: string): string[] {
+  const list = (text(env, key) ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const entry of list) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(
+        `${key} must list IP addresses or networks (address/prefix), comma-separated, got "${entry}"`,
+      );
+    }
+  }
+  return list;
 }
 
 function fromServerDir(path: string): string {
@@ -190,6 +216,7 @@ export function loadSettings(env: Env = process.env): LoadedSettings {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadDir: fromServerDir(text(env, 'UPLOAD_DIR') ?? paymentFilesDir(dataDir)),
     workers: whole(env, 'WORKERS', 1, 1, 256),
+    trustProxy: addresses(env, 'TRUST_PROXY'),
     logRequests: onOff(env, 'LOG_REQUESTS'),
   };
 }

@@ -254,6 +254,8 @@ async function runWorker(loaded: LoadedSettings): Promise<void> {
 const WORKER_START_MS = 60_000;
 /** Replacements in a row for processes that died young, after which the server gives up. */
 const MAX_QUICK_DEATHS = 5;
+/** How long the processes get to close their connections on a stop. */
+const STOP_WAIT_MS = 30_000;
 
 async function runPrimary(loaded: LoadedSettings): Promise<void> {
   if (loaded.passwordHashCost < DEFAULT_HASH_COST) {
@@ -279,6 +281,10 @@ async function runPrimary(loaded: LoadedSettings): Promise<void> {
     stopping = true;
     if (started.size === 0) process.exit(exitCode);
     for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    // A process that does not finish closing is not waited for forever.
+    setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL');
+    }, STOP_WAIT_MS).unref();
   };
 
   cluster.on('listening', (worker, address) => {

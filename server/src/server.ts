@@ -8,7 +8,6 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
@@ -137,6 +136,8 @@ async function tidyUploads(settings: Settings, db: Db): Promise<void> {
 }
 
 async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
+  // Loaded only where requests are served: the primary of WORKERS=N stays small.
+  const { buildApp } = await import('./app.ts');
   const app = await buildApp(settings, { db, logger: true });
   try {
     await app.listen({ port: settings.port, host: settings.host });
@@ -147,13 +148,14 @@ async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
   return app;
 }
 
-/** The address and the demo accounts, as printed once the server listens. */
-function startupLines(settings: Settings, db: Db, port: number, passwordNote: string): string {
+function addressLine(settings: LoadedSettings, port: number): string {
+  return `Korvia Senthe reference back end on http://${browserHost(settings.host)}:${port}/`;
+}
+
+/** The demo accounts, as printed under the address once the server listens. */
+function accountLines(settings: Settings, db: Db, passwordNote: string): string[] {
   const repo = new Repository(db);
-  const lines = [
-    `Korvia Senthe reference back end on http://${browserHost(settings.host)}:${port}/`,
-    'Demo accounts:',
-  ];
+  const lines = ['Demo accounts:'];
   // Passwords that came from the committed demo.env (npm start says which keys it filled) are no
   // secret, so they are printed beside the accounts; a password set in the environment never is.
   const fromDemoFile = new Set((process.env['DEMO_ENV_KEYS'] ?? '').split(','));
@@ -187,7 +189,7 @@ function startupLines(settings: Settings, db: Db, port: number, passwordNote: st
       `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? guestNote : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : demoNote}`,
     );
   }
-  return lines.join('\n');
+  return lines;
 }
 
 /** Closes the app on the first SIGINT or SIGTERM (or `also`), then exits. */
@@ -233,11 +235,32 @@ async function runAlone(loaded: LoadedSettings): Promise<void> {
   const app = await serve(settings, db);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(startupLines(settings, db, port, passwordNote));
+  console.log(
+    [addressLine(settings, port), ...accountLines(settings, db, passwordNote)].join('\n'),
+  );
   closeOnSignal(app);
 }
 
-/** A process of the cluster: the primary has migrated, seeded and tidied; this one serves. */
+/** Which part a process of the cluster plays; set by the primary when it starts it. */
+const ROLE_KEY = 'KORVIA_CLUSTER_ROLE';
+
+/** What the preparing process tells the primary. */
+interface Prepared {
+  accountLines: string[];
+}
+
+/** A process of the cluster that migrates, seeds and tidies, reports the accounts, and ends. */
+async function runPreparer(loaded: LoadedSettings): Promise<void> {
+  const { db, settings, passwordNote } = await prepareDatabase(loaded);
+  await tidyUploads(settings, db);
+  const prepared: Prepared = { accountLines: accountLines(settings, db, passwordNote) };
+  db.close();
+  // Ends once the primary has the message and lets go.
+  process.on('disconnect', () => process.exit(0));
+  process.send!(prepared);
+}
+
+/** A process of the cluster that serves: the database is ready when it starts. */
 async function runWorker(loaded: LoadedSettings): Promise<void> {
   let db: Db | undefined;
   try {
@@ -264,8 +287,19 @@ async function runPrimary(loaded: LoadedSettings): Promise<void> {
     );
   }
   await checkPort(loaded.host, loaded.port);
-  const { db, settings, passwordNote } = await prepareDatabase(loaded);
-  await tidyUploads(settings, db);
+  // Migrating and seeding in a process of its own, which then ends, leaves this one small.
+  const preparer = cluster.fork({ [ROLE_KEY]: 'prepare' });
+  const prepared = await new Promise<Prepared>((resolve) => {
+    // Ended without a word: it printed what went wrong.
+    const failed = (code: number) => process.exit(code || 1);
+    preparer.once('exit', failed);
+    preparer.once('message', (message: Prepared) => {
+      preparer.off('exit', failed);
+      preparer.disconnect();
+      resolve(message);
+    });
+  });
+  const settings = loaded;
 
   const started = new Map<Worker, number>();
   const listening = new Set<Worker>();
@@ -273,7 +307,7 @@ async function runPrimary(loaded: LoadedSettings): Promise<void> {
   let stopping = false;
   let quickDeaths = 0;
   let exitCode = 0;
-  const fork = () => started.set(cluster.fork(), Date.now());
+  const fork = () => started.set(cluster.fork({ [ROLE_KEY]: 'serve' }), Date.now());
 
   const stopAll = (code: number) => {
     exitCode = Math.max(exitCode, code);
@@ -291,12 +325,18 @@ async function runPrimary(loaded: LoadedSettings): Promise<void> {
     listening.add(worker);
     if (announced || listening.size < settings.workers) return;
     announced = true;
-    console.log(startupLines(settings, db, address.port, passwordNote));
-    console.log(`${settings.workers} server processes share the port`);
-    db.close();
+    console.log(
+      [
+        addressLine(settings, address.port),
+        ...prepared.accountLines,
+        `${settings.workers} server processes share the port`,
+      ].join('\n'),
+    );
   });
   cluster.on('exit', (worker, code, signal) => {
-    const since = started.get(worker) ?? 0;
+    // The preparing process, ending after its work.
+    if (!started.has(worker)) return;
+    const since = started.get(worker)!;
     started.delete(worker);
     listening.delete(worker);
     if (stopping) {
@@ -319,6 +359,7 @@ async function runPrimary(loaded: LoadedSettings): Promise<void> {
 }
 
 const loaded = loadOrFail();
-if (cluster.isWorker) await runWorker(loaded);
+if (cluster.isWorker && process.env[ROLE_KEY] === 'prepare') await runPreparer(loaded);
+else if (cluster.isWorker) await runWorker(loaded);
 else if (loaded.workers > 1) await runPrimary(loaded);
 else await runAlone(loaded);

@@ -222,13 +222,17 @@ function loadOrFail(): LoadedSettings {
   return loaded;
 }
 
-/** One server process, alone: today's `npm start`. */
-async function runAlone(loaded: LoadedSettings): Promise<void> {
+function warnOfLowHashCost(loaded: LoadedSettings): void {
   if (loaded.passwordHashCost < DEFAULT_HASH_COST) {
     console.warn(
       `PASSWORD_HASH_COST ${loaded.passwordHashCost} is below ${DEFAULT_HASH_COST}: for tests only`,
     );
   }
+}
+
+/** One server process, alone: today's `npm start`. */
+async function runAlone(loaded: LoadedSettings): Promise<void> {
+  warnOfLowHashCost(loaded);
   await checkPort(loaded.host, loaded.port);
   const { db, settings, passwordNote } = await prepareDatabase(loaded);
   await tidyUploads(settings, db);
@@ -281,11 +285,7 @@ const MAX_QUICK_DEATHS = 5;
 const STOP_WAIT_MS = 30_000;
 
 async function runPrimary(loaded: LoadedSettings): Promise<void> {
-  if (loaded.passwordHashCost < DEFAULT_HASH_COST) {
-    console.warn(
-      `PASSWORD_HASH_COST ${loaded.passwordHashCost} is below ${DEFAULT_HASH_COST}: for tests only`,
-    );
-  }
+  warnOfLowHashCost(loaded);
   await checkPort(loaded.host, loaded.port);
   // Migrating and seeding in a process of its own, which then ends, leaves this one small.
   const preparer = cluster.fork({ [ROLE_KEY]: 'prepare' });

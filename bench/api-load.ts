@@ -3,7 +3,8 @@
 // req/s, p50, p99 and the project/reference ratio for product detail, category page and
 // cart-add (after a 1 s unmeasured warm-up of each), and the project's memory idle and under
 // load. Prints figures; asserts nothing.
-// Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2)
+// Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2; WORKERS
+// runs the project as that many processes, and its memory is theirs together)
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,10 +30,14 @@ interface Target {
   pid: number;
 }
 
-/** Resident memory of a process in MB (Linux). */
+/** Resident memory of a process and its children (the processes of WORKERS=N) in MB (Linux). */
 function rssMb(pid: number): number {
   const line = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return line ? Number(line[1]) / 1024 : NaN;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((c) => c.trim() !== '')
+    .map(Number);
+  return (line ? Number(line[1]) / 1024 : NaN) + children.reduce((sum, c) => sum + rssMb(c), 0);
 }
 
 try {
@@ -187,7 +192,10 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   const afterMb = rssMb(project.pid!);
 
-  console.log(`\n${SECONDS} s per run, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback`);
+  console.log(
+    `\n${SECONDS} s per run, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, ` +
+      `project WORKERS=${env['WORKERS'] ?? 1}`,
+  );
   for (const line of summary) console.log(line);
   console.log(
     `project memory (RSS): idle ${idleMb.toFixed(0)} MB, under load up to ${peakMb.toFixed(0)} MB ` +

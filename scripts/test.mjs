@@ -34,6 +34,8 @@ const suites = [
     count: nativeCounts,
     minutes: 5,
   },
+  // A throw-away PostgreSQL cluster starts, answers and is removed again.
+  { name: 'postgresql cluster', cmd: 'node scripts/pg-cluster.mjs --smoke', minutes: 2 },
   { name: 'end-to-end tests', cmd: 'npm test -s -w e2e', count: playwrightCounts, minutes: 25 },
 ];
 

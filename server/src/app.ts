@@ -28,11 +28,12 @@ import type { Db } from './db/open.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { cachePolicy } from './plugins/cache-policy.ts';
+import { limitsPlugin } from './plugins/limiter.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
-import type { Settings } from './plugins/settings.ts';
+import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
 import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
@@ -259,9 +260,10 @@ function pagePolicy(directives: Directives): (file: string, stat: Stats) => stri
 }
 
 export async function buildApp(
-  settings: Settings,
+  loaded: LoadedSettings,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  let settings = loaded as Settings;
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
         level: 'info',
@@ -281,7 +283,8 @@ export async function buildApp(
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger,
-    trustProxy: false,
+    // Only the proxies named in the settings may say who the client is (X-Forwarded-For).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // A text field takes text only: no number turned into a string, no ["x"] unwrapped. Form
     // bodies arrive as strings anyway, and the paging numbers are parsed from their own text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -313,7 +316,9 @@ export async function buildApp(
   });
 
   await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
+  settings = withTokenSecret(loaded, app.repo.db);
   await app.register(readPoolPlugin);
+  await app.register(limitsPlugin);
   await app.register(authPlugin, { settings });
   await app.register(mailPlugin, { settings, mailer: options.mailer });
   await app.register(uploadsPlugin, { settings });

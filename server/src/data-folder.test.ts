@@ -13,6 +13,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,13 +33,19 @@ interface Running {
   child: ChildProcess;
   port: number;
   exited: Promise<number | null>;
+  /** Its standard output so far (when read here). */
+  output: () => string;
 }
 
 /**
  * Starts a server process and resolves once it listens (at most 30 s). Its standard output goes
- * to `logFile` when given, else is read here.
+ * to `logFile` when given, else is read here. `env` adds to or (undefined) removes settings.
  */
-function serve(dataDir: string, logFile?: string): Promise<Running> {
+function serve(
+  dataDir: string,
+  logFile?: string,
+  env: Record<string, string | undefined> = {},
+): Promise<Running> {
   const out = logFile ? openSync(logFile, 'a') : 'pipe';
   const from = logFile ? statSync(logFile).size : 0;
   const child = spawn(process.execPath, [join(serverDir, 'src', 'server.ts')], {
@@ -50,6 +57,7 @@ function serve(dataDir: string, logFile?: string): Promise<Running> {
       PORT: '0',
       DATA_DIR: dataDir,
       DEMO_PASSWORD: PASSWORD,
+      ...env,
     },
     stdio: ['ignore', out, 'pipe'],
   });
@@ -74,7 +82,7 @@ function serve(dataDir: string, logFile?: string): Promise<Running> {
       );
       if (!match) return void setTimeout(look, 50);
       clearTimeout(giveUp);
-      resolve({ child, port: Number(match[1]), exited });
+      resolve({ child, port: Number(match[1]), exited, output: () => seen });
     };
     look();
   });
@@ -92,13 +100,21 @@ async function stop(server: Running): Promise<number | null | 'hung'> {
 /** Every request here gives up after 10 s, so that a hung server fails the test. */
 const timeout = () => AbortSignal.timeout(10_000);
 
-async function login(port: number, email: string): Promise<Record<string, string>> {
-  const res = await fetch(`http://127.0.0.1:${port}/api-token-auth/`, {
+function tryLogin(port: number, email: string, password: string): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}/api-token-auth/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
+    body: JSON.stringify({ email, password }),
     signal: timeout(),
   });
+}
+
+async function login(
+  port: number,
+  email: string,
+  password = PASSWORD,
+): Promise<Record<string, string>> {
+  const res = await tryLogin(port, email, password);
   assert.equal(res.status, 200, await res.clone().text());
   return { authorization: `JWT ${((await res.json()) as { token: string }).token}` };
 }
@@ -314,4 +330,140 @@ void describe('server processes on one data folder', () => {
       }
     },
   );
+});
+
+void describe('several server processes act as one server', () => {
+  const dirs: string[] = [];
+  const fresh = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvia-shared-'));
+    dirs.push(dir);
+    return dir;
+  };
+  after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const LIMIT = 4;
+  const url = (port: number, path: string) => `http://127.0.0.1:${port}${path}`;
+
+  /** Wrong passwords for one account, all at once, spread over the ports: their statuses. */
+  async function guesses(ports: number[], count: number): Promise<number[]> {
+    const sent = Array.from({ length: count }, (_, i) =>
+      tryLogin(ports[i % ports.length]!, 'agent@korvia.test', `wrong-${i}`),
+    );
+    return (await Promise.all(sent)).map((res) => res.status).sort();
+  }
+
+  /** A GET on a connection of its own: with WORKERS, each new connection goes to the next process. */
+  function getAlone(
+    port: number,
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, path, headers, agent: false, timeout: 10_000 },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks) }));
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error(`GET ${path} took over 10 s`)));
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  /** A proof uploaded through the second port comes back, byte for byte, through every one. */
+  async function proofAcross(ports: number[], password = PASSWORD): Promise<void> {
+    const customer = await login(ports[0]!, 'customer@korvia.test', password);
+    for (const port of ports) {
+      const res = await getAlone(port, '/api/user/v1/user-profile/', customer);
+      assert.equal(res.status, 200, 'a token from one process is good at every other');
+    }
+    const bytes = drawPicture(24, 24, 7);
+    const stored = await upload(ports[1 % ports.length]!, customer, 17, bytes);
+    assert.equal(stored.status, 201, JSON.stringify(stored.json));
+    for (const port of ports) {
+      const res = await getAlone(port, stored.json['image'] as string);
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.body, bytes);
+    }
+  }
+
+  void it('separate processes on one folder: seeded once, one limit, one secret, one store', async () => {
+    const dir = fresh();
+    let password = '';
+    // No demo password: the process that seeds generates one and is the only one to print it.
+    const servers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        serve(dir, undefined, { DEMO_PASSWORD: undefined, LOGIN_RATE_LIMIT: String(LIMIT) }),
+      ),
+    );
+    try {
+      const generated = servers.flatMap((s) =>
+        [...s.output().matchAll(/generated password: (\S+)/g)].map((m) => m[1]!),
+      );
+      assert.equal(new Set(generated).size, 1, servers.map((s) => s.output()).join('\n'));
+      const ports = servers.map((s) => s.port);
+      password = generated[0]!;
+      const statuses = await guesses(ports, 3 * LIMIT);
+      assert.deepEqual(statuses, [
+        ...Array<number>(LIMIT).fill(400),
+        ...Array<number>(2 * LIMIT).fill(429),
+      ]);
+      const customer = await login(ports[3]!, 'customer@korvia.test', password);
+      const res = await fetch(url(ports[0]!, '/api/user/v1/user-profile/'), {
+        headers: customer,
+        signal: timeout(),
+      });
+      assert.equal(res.status, 200);
+    } finally {
+      for (const code of await Promise.all(servers.map(stop))) assert.equal(code, 0);
+    }
+    // The same folder again: uploads and downloads cross processes.
+    const again = await Promise.all([0, 1, 2].map(() => serve(dir)));
+    try {
+      await proofAcross(
+        again.map((s) => s.port),
+        password,
+      );
+    } finally {
+      for (const code of await Promise.all(again.map(stop))) assert.equal(code, 0);
+    }
+  });
+
+  void it('WORKERS=3: one port, start-up lines once, one limit, one secret, one store', async () => {
+    const server = await serve(fresh(), undefined, {
+      WORKERS: '3',
+      LOGIN_RATE_LIMIT: String(LIMIT),
+      LOG_REQUESTS: 'on',
+    });
+    try {
+      const pids = () =>
+        new Set(
+          [...server.output().matchAll(/"pid":(\d+)[^\n]*Server listening/g)].map((m) => m[1]),
+        );
+      await until(() => pids().size === 3, 'three processes listening');
+      assert.ok(!pids().has(String(server.child.pid)), 'the primary serves nothing itself');
+      assert.equal(server.output().match(/Demo accounts:/g)?.length, 1);
+      assert.deepEqual(await guesses([server.port], 3 * LIMIT), [
+        ...Array<number>(LIMIT).fill(400),
+        ...Array<number>(2 * LIMIT).fill(429),
+      ]);
+      await proofAcross([server.port, server.port, server.port]);
+      const servedBy = (path: string) =>
+        new Set(
+          [...server.output().matchAll(/"pid":(\d+)[^\n]*"url":"([^"]*)"[^\n]*"incoming request"/g)]
+            .filter((m) => m[2]!.startsWith(path))
+            .map((m) => m[1]),
+        );
+      await until(() => servedBy('/payment-files/').size === 3, 'each process served the proof');
+      assert.equal(servedBy('/api/user/v1/user-profile/').size, 3, 'each took the token');
+    } finally {
+      assert.equal(await stop(server), 0);
+    }
+    for (const pid of new Set([...server.output().matchAll(/"pid":(\d+)/g)].map((m) => m[1]))) {
+      assert.throws(() => process.kill(Number(pid), 0), 'every process has stopped');
+    }
+  });
 });

@@ -74,11 +74,13 @@ void describe('start-up failures name the file or setting and the fix', () => {
     db.close();
     const undo = makeReadOnly(databaseFile(readOnly));
     try {
-      for (const [dir, problem] of [
-        [corrupt, /damaged or not a database: move it away/],
-        [readOnly, /cannot be written: give the server's user write access/],
+      for (const [dir, problem, workers] of [
+        [corrupt, /damaged or not a database: move it away/, '1'],
+        [readOnly, /cannot be written: give the server's user write access/, '1'],
+        // With several processes the one that prepares the database says it, and all stop.
+        [corrupt, /damaged or not a database: move it away/, '2'],
       ] as const) {
-        const { code, stderr } = await start({ DATA_DIR: dir, PORT: '0' });
+        const { code, stderr } = await start({ DATA_DIR: dir, PORT: '0', WORKERS: workers });
         assert.equal(code, 1, stderr);
         assert.ok(stderr.includes(databaseFile(dir)), stderr);
         assert.match(stderr, problem);

@@ -1,16 +1,27 @@
 // Process start: check the port, open and migrate the database, seed it when empty, listen, and
 // close cleanly on a signal. A start-up failure prints what is wrong and how to fix it.
+//
+// With WORKERS=N (N > 1) this process prepares the database and the upload store once, then runs
+// N server processes (node:cluster) that share its port, prints the start-up lines once they all
+// listen, replaces a process that dies, and stops them all on a signal.
+import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { buildApp } from './app.ts';
+import type { FastifyInstance } from 'fastify';
 import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
 import { Repository } from './db/repository.ts';
 import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
 import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
-import { browserHost, loadSettings, type Settings } from './plugins/settings.ts';
-import { paymentFilesDir, UploadStore } from './plugins/uploads.ts';
+import {
+  browserHost,
+  loadSettings,
+  withTokenSecret,
+  type LoadedSettings,
+  type Settings,
+} from './plugins/settings.ts';
+import { FolderStore, sweepStore } from './plugins/uploads.ts';
 
 // A closed or failing terminal or pipe must not end the server through an unhandled error.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
@@ -67,15 +78,19 @@ function databaseProblem(err: unknown, file: string): string {
 /** How long a start waits for another process's migration and seed. */
 const START_LOCK_WAIT_MS = 60_000;
 
-async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNote: string }> {
+async function prepareDatabase(
+  loaded: LoadedSettings,
+): Promise<{ db: Db; settings: Settings; passwordNote: string }> {
+  const settings = loaded;
   const file = databaseFile(settings.dataDir);
   let db: Db | undefined;
+  let passwordNote: string;
   try {
     db = openDatabase(settings.dataDir);
     // Another process starting on the same folder may hold the lock while it migrates and seeds.
     db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
     migrate(db);
-    let passwordNote = settings.demoPassword
+    passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
       : 'password generated at first seed (printed then)';
     if (new Repository(db).isEmpty()) {
@@ -84,99 +99,103 @@ async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNo
         guestEmail: settings.guestEmail,
         guestPassword: settings.guestPassword,
         mediaDir: join(settings.dataDir, 'media'),
+        paymentFilesDir: settings.uploadDir,
         now: new Date(),
       });
       if (result.generatedPassword)
         passwordNote = `generated password: ${result.generatedPassword}`;
     }
     db.pragma('busy_timeout = 5000');
-    return { db, passwordNote };
   } catch (err) {
     if (db?.open) db.close();
     return fail(databaseProblem(err, file));
   }
+  try {
+    // Made here when there is none yet, before any process issues a token.
+    return { db, settings: withTokenSecret(loaded, db), passwordNote };
+  } catch (err) {
+    db.close();
+    return fail(describe(err));
+  }
 }
 
-let settings: Settings;
-try {
-  settings = loadSettings();
-  setPasswordHashCost(settings.passwordHashCost);
-} catch (err) {
-  fail(describe(err));
+/** Clears what an interrupted run left in the upload store; fails the start when it cannot. */
+async function tidyUploads(settings: Settings, db: Db): Promise<void> {
+  try {
+    const uploads = new FolderStore(settings.uploadDir, settings.uploadMaxBytes);
+    const swept = await sweepStore(uploads, new OrdersRepository(db).storedFileCheck());
+    if (swept.kept + swept.removed > 0) {
+      console.log(
+        `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,
+      );
+    }
+  } catch (err) {
+    db.close();
+    fail(`cannot clear the upload folder ${settings.uploadDir}: ${describe(err)}`);
+  }
 }
-if (settings.passwordHashCost < DEFAULT_HASH_COST) {
-  console.warn(
-    `PASSWORD_HASH_COST ${settings.passwordHashCost} is below ${DEFAULT_HASH_COST}: for tests only`,
-  );
+
+async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
+  // Loaded only where requests are served: the primary of WORKERS=N stays small.
+  const { buildApp } = await import('./app.ts');
+  const app = await buildApp(settings, { db, logger: true });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close();
+    fail(listenProblem(err, settings.host, settings.port));
+  }
+  return app;
 }
-await checkPort(settings.host, settings.port);
-const { db, passwordNote } = await prepareDatabase(settings);
-const repo = new Repository(db);
-try {
-  const uploads = new UploadStore(paymentFilesDir(settings.dataDir), settings.uploadMaxBytes);
-  const swept = uploads.sweep(new OrdersRepository(db).storedFileCheck());
-  if (swept.kept + swept.removed > 0) {
-    console.log(
-      `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,
+
+function addressLine(settings: LoadedSettings, port: number): string {
+  return `Korvia Senthe reference back end on http://${browserHost(settings.host)}:${port}/`;
+}
+
+/** The demo accounts, as printed under the address once the server listens. */
+function accountLines(settings: Settings, db: Db, passwordNote: string): string[] {
+  const repo = new Repository(db);
+  const lines = ['Demo accounts:'];
+  // Passwords that came from the committed demo.env (npm start says which keys it filled) are no
+  // secret, so they are printed beside the accounts; a password set in the environment never is.
+  const fromDemoFile = new Set((process.env['DEMO_ENV_KEYS'] ?? '').split(','));
+  const demoNote =
+    settings.demoPassword && fromDemoFile.has('DEMO_PASSWORD')
+      ? `password: ${settings.demoPassword} (demo.env)`
+      : passwordNote;
+  const guestNote =
+    settings.guestPassword && fromDemoFile.has('GUEST_PASSWORD')
+      ? `password: ${settings.guestPassword} (demo.env)`
+      : 'password from GUEST_PASSWORD';
+  // The seeded accounts only: a real data folder may hold thousands of users.
+  const demoEmails = [...DEMO_ACCOUNT_EMAILS];
+  if (settings.guestEmail !== null) demoEmails.push(settings.guestEmail);
+  for (const email of demoEmails) {
+    const user = repo.findUserByEmail(email);
+    if (!user) continue;
+    const isGuest = email === settings.guestEmail;
+    const kind = isGuest
+      ? 'guest'
+      : user.is_sales_agent
+        ? 'sales agent'
+        : user.is_exclusive
+          ? 'exclusive member'
+          : user.is_customer_distributor
+            ? 'distributor customer'
+            : user.is_customer_agent
+              ? 'agent customer'
+              : 'customer';
+    lines.push(
+      `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? guestNote : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : demoNote}`,
     );
   }
-} catch (err) {
-  db.close();
-  fail(`cannot clear the upload folder ${paymentFilesDir(settings.dataDir)}: ${describe(err)}`);
+  return lines;
 }
 
-const app = await buildApp(settings, { db, logger: true });
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (err) {
-  await app.close();
-  fail(listenProblem(err, settings.host, settings.port));
-}
-
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const lines = [
-  `Korvia Senthe reference back end on http://${browserHost(settings.host)}:${port}/`,
-  'Demo accounts:',
-];
-// Passwords that came from the committed demo.env (npm start says which keys it filled) are no
-// secret, so they are printed beside the accounts; a password set in the environment never is.
-const fromDemoFile = new Set((process.env['DEMO_ENV_KEYS'] ?? '').split(','));
-const demoNote =
-  settings.demoPassword && fromDemoFile.has('DEMO_PASSWORD')
-    ? `password: ${settings.demoPassword} (demo.env)`
-    : passwordNote;
-const guestNote =
-  settings.guestPassword && fromDemoFile.has('GUEST_PASSWORD')
-    ? `password: ${settings.guestPassword} (demo.env)`
-    : 'password from GUEST_PASSWORD';
-// The seeded accounts only: a real data folder may hold thousands of users.
-const demoEmails = [...DEMO_ACCOUNT_EMAILS];
-if (settings.guestEmail !== null) demoEmails.push(settings.guestEmail);
-for (const email of demoEmails) {
-  const user = repo.findUserByEmail(email);
-  if (!user) continue;
-  const isGuest = email === settings.guestEmail;
-  const kind = isGuest
-    ? 'guest'
-    : user.is_sales_agent
-      ? 'sales agent'
-      : user.is_exclusive
-        ? 'exclusive member'
-        : user.is_customer_distributor
-          ? 'distributor customer'
-          : user.is_customer_agent
-            ? 'agent customer'
-            : 'customer';
-  lines.push(
-    `  ${user.email.padEnd(28)} ${kind.padEnd(22)} ${isGuest ? guestNote : user.password_hash === UNUSABLE_PASSWORD ? 'no password chosen yet' : demoNote}`,
-  );
-}
-console.log(lines.join('\n'));
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+/** Closes the app on the first SIGINT or SIGTERM (or `also`), then exits. */
+function closeOnSignal(app: FastifyInstance, also?: (close: () => void) => void): void {
+  let closing = false;
+  const close = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
@@ -187,5 +206,160 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.exit(1);
       },
     );
-  });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => close(signal));
+  also?.(() => close('disconnect'));
 }
+
+function loadOrFail(): LoadedSettings {
+  let loaded: LoadedSettings;
+  try {
+    loaded = loadSettings();
+    setPasswordHashCost(loaded.passwordHashCost);
+  } catch (err) {
+    fail(describe(err));
+  }
+  return loaded;
+}
+
+function warnOfLowHashCost(loaded: LoadedSettings): void {
+  if (loaded.passwordHashCost < DEFAULT_HASH_COST) {
+    console.warn(
+      `PASSWORD_HASH_COST ${loaded.passwordHashCost} is below ${DEFAULT_HASH_COST}: for tests only`,
+    );
+  }
+}
+
+/** One server process, alone: today's `npm start`. */
+async function runAlone(loaded: LoadedSettings): Promise<void> {
+  warnOfLowHashCost(loaded);
+  await checkPort(loaded.host, loaded.port);
+  const { db, settings, passwordNote } = await prepareDatabase(loaded);
+  await tidyUploads(settings, db);
+  const app = await serve(settings, db);
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(
+    [addressLine(settings, port), ...accountLines(settings, db, passwordNote)].join('\n'),
+  );
+  closeOnSignal(app);
+}
+
+/** Which part a process of the cluster plays; set by the primary when it starts it. */
+const ROLE_KEY = 'KORVIA_CLUSTER_ROLE';
+
+/** What the preparing process tells the primary. */
+interface Prepared {
+  accountLines: string[];
+}
+
+/** A process of the cluster that migrates, seeds and tidies, reports the accounts, and ends. */
+async function runPreparer(loaded: LoadedSettings): Promise<void> {
+  const { db, settings, passwordNote } = await prepareDatabase(loaded);
+  await tidyUploads(settings, db);
+  const prepared: Prepared = { accountLines: accountLines(settings, db, passwordNote) };
+  db.close();
+  // Ends once the primary has the message and lets go.
+  process.on('disconnect', () => process.exit(0));
+  process.send!(prepared);
+}
+
+/** A process of the cluster that serves: the database is ready when it starts. */
+async function runWorker(loaded: LoadedSettings): Promise<void> {
+  let db: Db | undefined;
+  try {
+    db = openDatabase(loaded.dataDir);
+  } catch (err) {
+    fail(databaseProblem(err, databaseFile(loaded.dataDir)));
+  }
+  const app = await serve(withTokenSecret(loaded, db), db);
+  // A primary that is gone cannot stop this process any more: it stops itself.
+  closeOnSignal(app, (close) => process.on('disconnect', close));
+}
+
+/** A process that dies within this time of its start counts as failing to start. */
+const WORKER_START_MS = 60_000;
+/** Replacements in a row for processes that died young, after which the server gives up. */
+const MAX_QUICK_DEATHS = 5;
+/** How long the processes get to close their connections on a stop. */
+const STOP_WAIT_MS = 30_000;
+
+async function runPrimary(loaded: LoadedSettings): Promise<void> {
+  warnOfLowHashCost(loaded);
+  await checkPort(loaded.host, loaded.port);
+  // Migrating and seeding in a process of its own, which then ends, leaves this one small.
+  const preparer = cluster.fork({ [ROLE_KEY]: 'prepare' });
+  const prepared = await new Promise<Prepared>((resolve) => {
+    // Ended without a word: it printed what went wrong.
+    const failed = (code: number) => process.exit(code || 1);
+    preparer.once('exit', failed);
+    preparer.once('message', (message: Prepared) => {
+      preparer.off('exit', failed);
+      preparer.disconnect();
+      resolve(message);
+    });
+  });
+  const settings = loaded;
+
+  const started = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  let announced = false;
+  let stopping = false;
+  let quickDeaths = 0;
+  let exitCode = 0;
+  const fork = () => started.set(cluster.fork({ [ROLE_KEY]: 'serve' }), Date.now());
+
+  const stopAll = (code: number) => {
+    exitCode = Math.max(exitCode, code);
+    if (stopping) return;
+    stopping = true;
+    if (started.size === 0) process.exit(exitCode);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+    // A process that does not finish closing is not waited for forever.
+    setTimeout(() => {
+      for (const worker of started.keys()) worker.process.kill('SIGKILL');
+    }, STOP_WAIT_MS).unref();
+  };
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (announced || listening.size < settings.workers) return;
+    announced = true;
+    console.log(
+      [
+        addressLine(settings, address.port),
+        ...prepared.accountLines,
+        `${settings.workers} server processes share the port`,
+      ].join('\n'),
+    );
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    // The preparing process, ending after its work.
+    if (!started.has(worker)) return;
+    const since = started.get(worker)!;
+    started.delete(worker);
+    listening.delete(worker);
+    if (stopping) {
+      if (code !== 0 && signal !== 'SIGTERM' && signal !== 'SIGINT') exitCode = 1;
+      if (started.size === 0) process.exit(exitCode);
+      return;
+    }
+    // Before every process listened, a death is a start-up failure (it said why): stop.
+    if (!announced) return stopAll(1);
+    quickDeaths = Date.now() - since < WORKER_START_MS ? quickDeaths + 1 : 0;
+    if (quickDeaths > MAX_QUICK_DEATHS) {
+      console.error(`The server stops: its processes keep dying (last: ${signal ?? code})`);
+      return stopAll(1);
+    }
+    console.error(`A server process ended (${signal ?? code}): starting another`);
+    fork();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopAll(0));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+const loaded = loadOrFail();
+if (cluster.isWorker && process.env[ROLE_KEY] === 'prepare') await runPreparer(loaded);
+else if (cluster.isWorker) await runWorker(loaded);
+else if (loaded.workers > 1) await runPrimary(loaded);
+else await runAlone(loaded);

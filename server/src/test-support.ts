@@ -9,7 +9,7 @@ import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open.ts';
 import { seed } from './db/seed.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
-import { loadSettings, type Settings } from './plugins/settings.ts';
+import { loadSettings, withTokenSecret, type Settings } from './plugins/settings.ts';
 
 export const SEED_DATE = new Date('2026-03-15T08:00:00Z');
 
@@ -30,7 +30,7 @@ export async function testApp(
   const dataDir = mkdtempSync(join(tmpdir(), 'korvia-server-test-'));
   const password = randomBytes(9).toString('base64url');
   const guestPassword = randomBytes(9).toString('base64url');
-  const settings = loadSettings({
+  const loaded = loadSettings({
     DATA_DIR: dataDir,
     WEB_ROOT: join(dataDir, 'no-web-root'),
     DEMO_PASSWORD: password,
@@ -40,9 +40,10 @@ export async function testApp(
     PASSWORD_HASH_COST: '10',
     ...env,
   });
-  setPasswordHashCost(settings.passwordHashCost);
+  setPasswordHashCost(loaded.passwordHashCost);
   const db = openDatabase(dataDir);
   migrate(db);
+  const settings = withTokenSecret(loaded, db);
   await seed(db, {
     demoPassword: settings.demoPassword,
     guestEmail: settings.guestEmail,

@@ -1,34 +1,145 @@
 import assert from 'node:assert/strict';
-import { it } from 'node:test';
-import { clientKey, KnownClients, Limiter, TokenBucket } from './limiter.ts';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
+import { migrate } from '../db/migrate.ts';
+import { openDatabase, type Db } from '../db/open.ts';
+import { clientKey, SharedLimits } from './limiter.ts';
 
-void it('keeps a blocked key blocked through a flood of new keys, and refuses new keys when full', () => {
-  let now = 0;
-  const limiter = new Limiter({ max: 3, windowMs: 60_000, capacity: 100, now: () => now });
-  for (let i = 0; i < 3; i++) assert.ok(limiter.take('victim'));
-  assert.equal(limiter.take('victim'), false);
-  for (let i = 0; i < 5_000; i++) limiter.take(`junk-${i}`);
-  assert.ok(limiter.size <= 100);
-  assert.equal(limiter.take('victim'), false);
-  assert.ok(limiter.blockedFor('victim') > 0);
-  assert.ok(limiter.blockedFor('someone-new') > 0);
-  // Once the window has passed, the table empties and everyone starts afresh.
-  now += 60_000;
-  assert.equal(limiter.blockedFor('victim'), 0);
-  assert.ok(limiter.take('someone-new'));
-  assert.ok(limiter.take('victim'));
-});
+void describe('shared attempt limits', () => {
+  let dataDir: string;
+  let db: Db;
+  let now = 1_000_000;
+  let limits: SharedLimits;
+  const rows = () => db.prepare('SELECT COUNT(*) FROM attempt_counters').pluck().get() as number;
+  before(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'korvia-limits-'));
+    db = openDatabase(dataDir);
+    migrate(db);
+    limits = new SharedLimits(db, { now: () => now });
+  });
+  after(() => {
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
 
-void it('gives a count back on refund and tells the seconds left', () => {
-  let now = 1_000;
-  const limiter = new Limiter({ max: 2, windowMs: 10_000, now: () => now });
-  assert.ok(limiter.take('k'));
-  limiter.refund('k');
-  assert.equal(limiter.size, 0);
-  assert.ok(limiter.take('k'));
-  assert.ok(limiter.take('k'));
-  now += 2_500;
-  assert.equal(limiter.blockedFor('k'), 8);
+  void it('counts a window up to its limit, tells the seconds left, refunds, and starts afresh', () => {
+    const window = limits.window('w', 2, 10_000);
+    assert.ok(window.take('k'));
+    window.refund('k');
+    assert.equal(rows(), 0, 'an empty window is forgotten');
+    assert.ok(window.take('k'));
+    assert.ok(window.take('k'));
+    assert.equal(window.take('k'), false);
+    assert.equal(window.blockedFor('other'), 0);
+    now += 2_500;
+    assert.equal(window.blockedFor('k'), 8);
+    assert.equal(limits.window('w', 2, 10_000).take('k'), false, 'another process sees it');
+    now += 7_500;
+    assert.equal(window.blockedFor('k'), 0);
+    assert.ok(window.take('k'));
+    assert.ok(window.take('k'));
+    assert.equal(window.take('k'), false);
+  });
+
+  void it('refills a bucket slowly and forgets it once full', () => {
+    const bucket = limits.bucket('b', 3, 10_000);
+    for (let i = 0; i < 3; i++) assert.ok(bucket.take('account'));
+    assert.equal(bucket.take('account'), false);
+    assert.equal(bucket.blockedFor('account'), 10);
+    now += 4_000;
+    assert.equal(bucket.blockedFor('account'), 6);
+    now += 6_000;
+    assert.ok(bucket.take('account'));
+    assert.equal(bucket.take('account'), false);
+    bucket.refund('account');
+    assert.ok(bucket.take('account'), 'a refund gives the attempt back at once');
+    bucket.refund('account');
+    bucket.refund('account');
+    bucket.refund('account');
+    const left = () =>
+      db.prepare("SELECT COUNT(*) FROM attempt_counters WHERE scope = 'b'").pluck().get();
+    assert.equal(left(), 0, 'full again: forgotten');
+  });
+
+  void it('takes from several counters all at once or not at all, answering the longest wait', () => {
+    const short = limits.window('short', 5, 60_000);
+    const long = limits.window('long', 1, 600_000);
+    assert.equal(
+      limits.takeAll([
+        [short, 'c'],
+        [long, 'c'],
+      ]),
+      null,
+    );
+    assert.equal(
+      limits.takeAll([
+        [short, 'c'],
+        [long, 'c'],
+      ]),
+      600,
+    );
+    assert.equal(
+      limits.takeAll([
+        [short, 'd'],
+        [long, 'c'],
+      ]),
+      600,
+    );
+    assert.equal(short.blockedFor('d'), 0);
+    const count = db
+      .prepare("SELECT value FROM attempt_counters WHERE scope = 'short' AND key = ?")
+      .pluck();
+    assert.equal(count.get('c'), 1, 'nothing taken by the refused attempts');
+    assert.equal(count.get('d'), undefined);
+    limits.refundAll([
+      [short, 'c'],
+      [long, 'c'],
+    ]);
+    assert.equal(count.get('c'), undefined);
+  });
+
+  void it('knows a client for a while, and prunes only what holds nothing back', () => {
+    limits.remember('a@x.test', '10.0.0.1', 1_000);
+    assert.ok(limits.knows('a@x.test', '10.0.0.1'));
+    assert.equal(limits.knows('a@x.test', '10.0.0.2'), false);
+    assert.equal(limits.knows('b@x.test', '10.0.0.1'), false);
+    const live = limits.window('live', 5, 3_600_000);
+    assert.ok(live.take('k'));
+    now += 1_000;
+    assert.equal(limits.knows('a@x.test', '10.0.0.1'), false);
+    now += 600_000;
+    while (limits.prune());
+    assert.deepEqual(db.prepare('SELECT scope, key FROM attempt_counters').all(), [
+      { scope: 'live', key: 'k' },
+    ]);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM known_clients').pluck().get(), 0);
+  });
+
+  void it('lets exactly the limit through when connections attempt at once', async () => {
+    const max = 150;
+    const workers = Array.from(
+      { length: 4 },
+      () =>
+        new Worker(new URL('./limiter-taker.worker.ts', import.meta.url), {
+          workerData: { dataDir, attempts: 100, max, size: 1000 },
+        }),
+    );
+    // All connections open before any starts, so their attempts overlap.
+    await Promise.all(workers.map((w) => once(w, 'message')));
+    const counts = workers.map(async (w) => (await once(w, 'message'))[0] as number);
+    for (const w of workers) w.postMessage('go');
+    const passed = (await Promise.all(counts)).reduce((sum, n) => sum + n, 0);
+    assert.equal(passed, max);
+    const left = db
+      .prepare("SELECT value FROM attempt_counters WHERE scope = 'test.account'")
+      .pluck()
+      .get() as number;
+    assert.ok(Math.abs(left - (1000 - max)) < 1, `the bucket lost exactly ${max}: ${left}`);
+  });
 });
 
 void it('counts an IPv6 client by its /64 and a mapped IPv4 address as itself', () => {
@@ -41,43 +152,4 @@ void it('counts an IPv6 client by its /64 and a mapped IPv4 address as itself', 
     ['::1', '0:0:0:0::/64'],
   ];
   for (const [ip, key] of cases) assert.equal(clientKey(ip), key, ip);
-});
-
-void it('refills a bucket slowly, forgets it once full, and keeps it through a flood of new keys', () => {
-  let now = 0;
-  const bucket = new TokenBucket({ size: 3, refillMs: 10_000, capacity: 50, now: () => now });
-  for (let i = 0; i < 3; i++) assert.ok(bucket.take('account'));
-  assert.equal(bucket.take('account'), false);
-  assert.equal(bucket.blockedFor('account'), 10);
-  now += 4_000;
-  assert.equal(bucket.blockedFor('account'), 6);
-  for (let i = 0; i < 1_000; i++) bucket.take(`junk-${i}`);
-  assert.ok(bucket.keys <= 50);
-  now += 6_000;
-  assert.ok(bucket.take('account'));
-  assert.equal(bucket.take('account'), false);
-  // A refund gives the attempt back at once.
-  bucket.refund('account');
-  assert.ok(bucket.take('account'));
-  // Full again after three refills: forgotten.
-  now += 30_000;
-  const before = bucket.keys;
-  assert.equal(bucket.blockedFor('account'), 0);
-  assert.equal(bucket.keys, before - 1);
-  assert.ok(bucket.take('someone-new'));
-});
-
-void it('knows a client for a while, and forgets the oldest when full', () => {
-  let now = 0;
-  const known = new KnownClients({ ttlMs: 1_000, capacity: 2, now: () => now });
-  known.remember('a@x.test', '10.0.0.1');
-  assert.ok(known.knows('a@x.test', '10.0.0.1'));
-  assert.equal(known.knows('a@x.test', '10.0.0.2'), false);
-  assert.equal(known.knows('b@x.test', '10.0.0.1'), false);
-  known.remember('b@x.test', '10.0.0.1');
-  known.remember('c@x.test', '10.0.0.1');
-  assert.equal(known.knows('a@x.test', '10.0.0.1'), false);
-  assert.ok(known.knows('c@x.test', '10.0.0.1'));
-  now += 1_000;
-  assert.equal(known.knows('c@x.test', '10.0.0.1'), false);
 });

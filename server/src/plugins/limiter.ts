@@ -1,229 +1,184 @@
-// Attempt counters kept in memory: fixed windows (Limiter) and slowly refilled buckets
-// (TokenBucket). Nothing is ever evicted to make room: a flood of new keys cannot reset the
-// counter of a key that is already blocked. When a table is full of live counters, new keys are
-// refused until counts run out, which bounds memory under any flood. Callers see only the
-// AttemptCounter and KnownClients shapes, so a shared store can take the place of these maps.
+// Attempt limits shared by every server process on the database: fixed windows and slowly
+// refilled buckets, and the clients each account has lately been used from. The counts live in
+// the database, so N processes allow the limit once, not N times; rows that hold nothing back
+// any more are pruned in the background. A flood of new keys cannot reset the count of a key
+// that is already blocked: nothing is evicted to make room.
 import { isIPv6 } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import {
+  AttemptsRepository,
+  type CounterRow,
+  type CounterRule,
+} from '../db/attempts-repository.ts';
+import type { Db } from '../db/open.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: SharedLimits;
+  }
+}
 
 /** What the routes use of a counter. */
 export interface AttemptCounter {
   /** Seconds until the key may try again, or 0 when it is not blocked. */
   blockedFor(key: string): number;
-  /** Counts one against the key; false (nothing counted) when the key is or would be blocked. */
+  /** Counts one against the key; false (nothing counted) when the key is blocked. */
   take(key: string): boolean;
   /** Gives back one taken count, e.g. when the attempt it was taken for succeeded. */
   refund(key: string): void;
 }
 
-interface Counter {
-  count: number;
-  resetAt: number;
+export type Check = [AttemptCounter, string];
+
+/** Seconds until the row lets the key try again under its rule, or 0. */
+function waitOf(rule: CounterRule, row: CounterRow | undefined, now: number): number {
+  if (!row) return 0;
+  if (rule.kind === 'window') {
+    if (row.expires_at <= now || row.value < rule.max) return 0;
+    return Math.max(1, Math.ceil((row.expires_at - now) / 1000));
+  }
+  const left = Math.min(rule.size, row.value + (now - row.at) / rule.refillMs);
+  return left >= 1 ? 0 : Math.max(1, Math.ceil(((1 - left) * rule.refillMs) / 1000));
 }
 
-export interface LimiterOptions {
-  max: number;
-  windowMs: number;
-  /** Live keys kept at most. */
-  capacity?: number;
-  now?: () => number;
-}
+class SharedCounter implements AttemptCounter {
+  readonly rule: CounterRule;
+  readonly #limits: SharedLimits;
 
-export class Limiter implements AttemptCounter {
-  readonly max: number;
-  readonly windowMs: number;
-  private readonly capacity: number;
-  private readonly now: () => number;
-  private readonly counters = new Map<string, Counter>();
-  private nextSweep = 0;
-
-  constructor(options: LimiterOptions) {
-    this.max = options.max;
-    this.windowMs = options.windowMs;
-    this.capacity = options.capacity ?? 100_000;
-    this.now = options.now ?? Date.now;
-  }
-
-  get size(): number {
-    return this.counters.size;
-  }
-
-  /** Seconds until the key may try again, or 0 when it is not blocked. */
-  blockedFor(key: string): number {
-    const counter = this.live(key);
-    if (counter) return counter.count >= this.max ? this.secondsLeft(counter) : 0;
-    return this.roomForNewKey() ? 0 : Math.ceil(this.windowMs / 1000);
-  }
-
-  /** Counts one against the key; false (nothing counted) when the key is or would be blocked. */
-  take(key: string): boolean {
-    let counter = this.live(key);
-    if (!counter) {
-      if (!this.roomForNewKey()) return false;
-      counter = { count: 0, resetAt: this.now() + this.windowMs };
-      this.counters.set(key, counter);
-    }
-    if (counter.count >= this.max) return false;
-    counter.count++;
-    return true;
-  }
-
-  /** Gives back one taken count, e.g. when the attempt it was taken for succeeded. */
-  refund(key: string): void {
-    const counter = this.live(key);
-    if (!counter) return;
-    if (--counter.count <= 0) this.counters.delete(key);
-  }
-
-  private live(key: string): Counter | undefined {
-    const counter = this.counters.get(key);
-    if (counter && counter.resetAt <= this.now()) {
-      this.counters.delete(key);
-      return undefined;
-    }
-    return counter;
-  }
-
-  private roomForNewKey(): boolean {
-    if (this.counters.size < this.capacity) return true;
-    // Sweeping is linear, so it runs at most once a second however hard the table is pressed.
-    const now = this.now();
-    if (now < this.nextSweep) return false;
-    this.nextSweep = now + 1000;
-    for (const [key, counter] of this.counters) {
-      if (counter.resetAt <= now) this.counters.delete(key);
-    }
-    return this.counters.size < this.capacity;
-  }
-
-  private secondsLeft(counter: Counter): number {
-    return Math.max(1, Math.ceil((counter.resetAt - this.now()) / 1000));
-  }
-}
-
-export interface TokenBucketOptions {
-  /** Attempts a key may make at once. */
-  size: number;
-  /** One attempt comes back this often. */
-  refillMs: number;
-  /** Live keys kept at most. */
-  capacity?: number;
-  now?: () => number;
-}
-
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
-/**
- * A bucket of `size` attempts per key that refills one every `refillMs`: a burst is allowed,
- * then attempts come back slowly, and a key whose bucket is full again is forgotten.
- */
-export class TokenBucket implements AttemptCounter {
-  readonly size: number;
-  readonly refillMs: number;
-  private readonly capacity: number;
-  private readonly now: () => number;
-  private readonly buckets = new Map<string, Bucket>();
-  private nextSweep = 0;
-
-  constructor(options: TokenBucketOptions) {
-    this.size = options.size;
-    this.refillMs = options.refillMs;
-    this.capacity = options.capacity ?? 100_000;
-    this.now = options.now ?? Date.now;
-  }
-
-  get keys(): number {
-    return this.buckets.size;
+  constructor(limits: SharedLimits, rule: CounterRule) {
+    this.#limits = limits;
+    this.rule = rule;
   }
 
   blockedFor(key: string): number {
-    const bucket = this.live(key);
-    if (bucket) {
-      return bucket.tokens >= 1
-        ? 0
-        : Math.max(1, Math.ceil(((1 - bucket.tokens) * this.refillMs) / 1000));
-    }
-    return this.roomForNewKey() ? 0 : Math.ceil(this.refillMs / 1000);
+    return this.#limits.blockedFor(this.rule, key);
   }
 
   take(key: string): boolean {
-    let bucket = this.live(key);
-    if (!bucket) {
-      if (!this.roomForNewKey()) return false;
-      bucket = { tokens: this.size, at: this.now() };
-      this.buckets.set(key, bucket);
-    }
-    if (bucket.tokens < 1) return false;
-    bucket.tokens--;
-    return true;
+    return this.#limits.take(this.rule, key);
   }
 
   refund(key: string): void {
-    const bucket = this.live(key);
-    if (!bucket) return;
-    if (++bucket.tokens >= this.size) this.buckets.delete(key);
-  }
-
-  /** The key's bucket brought up to date, or undefined when it is full (and so forgotten). */
-  private live(key: string): Bucket | undefined {
-    const bucket = this.buckets.get(key);
-    if (!bucket) return undefined;
-    const now = this.now();
-    bucket.tokens = Math.min(this.size, bucket.tokens + (now - bucket.at) / this.refillMs);
-    bucket.at = now;
-    if (bucket.tokens >= this.size) {
-      this.buckets.delete(key);
-      return undefined;
-    }
-    return bucket;
-  }
-
-  private roomForNewKey(): boolean {
-    if (this.buckets.size < this.capacity) return true;
-    const now = this.now();
-    if (now < this.nextSweep) return false;
-    this.nextSweep = now + 1000;
-    for (const [key, bucket] of this.buckets) {
-      if (bucket.tokens + (now - bucket.at) / this.refillMs >= this.size) this.buckets.delete(key);
-    }
-    return this.buckets.size < this.capacity;
+    this.#limits.refund(this.rule, key);
   }
 }
 
-/**
- * Which clients have logged in to which account lately. Unlike the counters, forgetting an entry
- * only costs its client the head start it gives, so the oldest go first when the table is full.
- */
-export class KnownClients {
-  private readonly ttlMs: number;
-  private readonly capacity: number;
-  private readonly now: () => number;
-  private readonly seen = new Map<string, number>();
+/** Thrown inside the locked transaction to undo the counts already taken. */
+class Refused extends Error {
+  readonly wait: number;
+  constructor(wait: number) {
+    super('refused');
+    this.wait = wait;
+  }
+}
 
-  constructor(options: { ttlMs: number; capacity?: number; now?: () => number }) {
-    this.ttlMs = options.ttlMs;
-    this.capacity = options.capacity ?? 100_000;
-    this.now = options.now ?? Date.now;
+export class SharedLimits {
+  readonly #repo: AttemptsRepository;
+  readonly #now: () => number;
+
+  constructor(db: Db, options: { now?: () => number } = {}) {
+    this.#repo = new AttemptsRepository(db);
+    this.#now = options.now ?? Date.now;
   }
 
+  /** `max` attempts per key in a window of `windowMs` from the first. */
+  window(scope: string, max: number, windowMs: number): AttemptCounter {
+    return new SharedCounter(this, { kind: 'window', scope, max, windowMs });
+  }
+
+  /** A burst of `size` attempts per key, one coming back every `refillMs`. */
+  bucket(scope: string, size: number, refillMs: number): AttemptCounter {
+    return new SharedCounter(this, { kind: 'bucket', scope, size, refillMs });
+  }
+
+  blockedFor(rule: CounterRule, key: string): number {
+    return waitOf(rule, this.#repo.peek(rule, key), this.#now());
+  }
+
+  take(rule: CounterRule, key: string): boolean {
+    return this.#repo.take(rule, key, this.#now());
+  }
+
+  refund(rule: CounterRule, key: string): void {
+    this.#repo.refund(rule, key, this.#now());
+  }
+
+  /**
+   * Takes one count from every counter, in one transaction: all of them or none. Null when all
+   * took it; otherwise the longest wait.
+   */
+  takeAll(checks: Check[]): number | null {
+    try {
+      return this.#repo.locked(() => {
+        const wait = Math.max(0, ...checks.map(([counter, key]) => counter.blockedFor(key)));
+        if (wait > 0) return wait;
+        for (const [counter, key] of checks) {
+          if (!counter.take(key)) throw new Refused(Math.max(1, counter.blockedFor(key)));
+        }
+        return null;
+      });
+    } catch (err) {
+      if (err instanceof Refused) return err.wait;
+      throw err;
+    }
+  }
+
+  /** Gives one count back to every counter, in one transaction. */
+  refundAll(checks: Check[]): void {
+    this.#repo.locked(() => {
+      for (const [counter, key] of checks) counter.refund(key);
+    });
+  }
+
+  /** Whether the client has lately logged in to the account. */
   knows(account: string, client: string): boolean {
-    const key = `${account}\n${client}`;
-    const until = this.seen.get(key);
-    if (until === undefined) return false;
-    if (until > this.now()) return true;
-    this.seen.delete(key);
-    return false;
+    return this.#repo.knows(account, client, this.#now());
   }
 
-  remember(account: string, client: string): void {
-    const key = `${account}\n${client}`;
-    this.seen.delete(key);
-    this.seen.set(key, this.now() + this.ttlMs);
-    while (this.seen.size > this.capacity) this.seen.delete(this.seen.keys().next().value!);
+  /** The client counts as known to the account for `ttlMs` from now. */
+  remember(account: string, client: string, ttlMs: number): void {
+    this.#repo.remember(account, client, this.#now() + ttlMs);
+  }
+
+  /** Removes one batch of rows that hold nothing back; true when more may be left. */
+  prune(): boolean {
+    return this.#repo.prune(this.#now());
   }
 }
+
+/** How often each process prunes what ran out. */
+const PRUNE_EVERY_MS = 60_000;
+
+async function pruneAll(app: FastifyInstance, closed: () => boolean): Promise<void> {
+  // One batch per turn of the event loop, so a long backlog never holds requests up for long.
+  while (!closed() && app.limits.prune()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+export const limitsPlugin = fp<{ now?: () => number }>(
+  async (app, { now }) => {
+    app.decorate('limits', new SharedLimits(app.repo.db, { now }));
+    let timer: NodeJS.Timeout | undefined;
+    let running = false;
+    let closed = false;
+    const prune = () => {
+      if (running || closed) return;
+      running = true;
+      pruneAll(app, () => closed)
+        .catch((err: unknown) => app.log.warn({ err }, 'pruning attempt counters failed'))
+        .finally(() => (running = false));
+    };
+    app.addHook('onReady', async () => {
+      timer = setInterval(prune, PRUNE_EVERY_MS);
+      timer.unref();
+    });
+    app.addHook('onClose', async () => {
+      closed = true;
+      clearInterval(timer);
+    });
+  },
+  { name: 'limits', dependencies: ['database'] },
+);
 
 /**
  * The client part of an address: an IPv6 client usually holds a whole /64, so it is counted as

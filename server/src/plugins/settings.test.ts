@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { loadSettings } from './settings.ts';
+import { migrate } from '../db/migrate.ts';
+import { openDatabase } from '../db/open.ts';
+import { legacySecretFile, loadSettings, withTokenSecret } from './settings.ts';
 
 void describe('the token secret', () => {
   const dirs: string[] = [];
@@ -12,43 +14,60 @@ void describe('the token secret', () => {
     dirs.push(dir);
     return dir;
   };
+  /** The secret a process on `dir` signs with, through a connection of its own. */
+  const secretOf = (dir: string, env: Record<string, string> = {}) => {
+    const db = openDatabase(dir);
+    try {
+      migrate(db);
+      return withTokenSecret(loadSettings({ DATA_DIR: dir, ...env }), db).tokenSecret;
+    } finally {
+      db.close();
+    }
+  };
   after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  void it('refuses a TOKEN_SECRET shorter than 32 bytes, naming the setting and the file', () => {
+  void it('refuses a TOKEN_SECRET shorter than 32 bytes, naming the setting', () => {
     for (const secret of ['x', 'a'.repeat(31), 'é'.repeat(15)]) {
-      const dir = fresh();
       assert.throws(
-        () => loadSettings({ DATA_DIR: dir, TOKEN_SECRET: secret }),
-        (err: Error) =>
-          err.message.includes('TOKEN_SECRET') && err.message.includes(join(dir, 'token-secret')),
+        () => loadSettings({ DATA_DIR: fresh(), TOKEN_SECRET: secret }),
+        /TOKEN_SECRET is shorter than 32 bytes/,
         secret,
       );
     }
     const long = 'k'.repeat(32);
     assert.equal(loadSettings({ DATA_DIR: fresh(), TOKEN_SECRET: long }).tokenSecret, long);
+    const dir = fresh();
+    assert.equal(secretOf(dir, { TOKEN_SECRET: long }), long, 'the setting wins');
   });
 
-  void it('refuses an empty, blank or short secret file, naming the file and the setting', () => {
+  void it('generates a long secret once into the database, the same for every connection', () => {
+    const dir = fresh();
+    const first = secretOf(dir);
+    assert.ok(Buffer.byteLength(first) >= 32);
+    assert.equal(secretOf(dir), first);
+    assert.ok(!readdirSync(dir).includes('token-secret'), 'no secret file');
+    assert.notEqual(secretOf(fresh()), first);
+  });
+
+  void it('takes over the secret file of an older data folder, and refuses a short one', () => {
+    const dir = fresh();
+    const old = 'o'.repeat(48);
+    writeFileSync(legacySecretFile(dir), old + '\n');
+    assert.equal(secretOf(dir), old);
+    // Kept in the database from now on, whatever becomes of the file.
+    rmSync(legacySecretFile(dir));
+    assert.equal(secretOf(dir), old);
+
     for (const content of ['', '   \n', 'short-secret\n']) {
-      const dir = fresh();
-      writeFileSync(join(dir, 'token-secret'), content);
+      const short = fresh();
+      writeFileSync(legacySecretFile(short), content);
       assert.throws(
-        () => loadSettings({ DATA_DIR: dir }),
+        () => secretOf(short),
         (err: Error) =>
-          err.message.includes(join(dir, 'token-secret')) && err.message.includes('TOKEN_SECRET'),
+          err.message.includes(legacySecretFile(short)) && err.message.includes('TOKEN_SECRET'),
         JSON.stringify(content),
       );
     }
-  });
-
-  void it('generates a long secret once, readable only by its owner, leaving no temporary file', () => {
-    const dir = fresh();
-    const first = loadSettings({ DATA_DIR: dir }).tokenSecret;
-    assert.ok(Buffer.byteLength(first) >= 32);
-    assert.equal(readFileSync(join(dir, 'token-secret'), 'utf8').trim(), first);
-    assert.equal(statSync(join(dir, 'token-secret')).mode & 0o777, 0o600);
-    assert.deepEqual(readdirSync(dir), ['token-secret']);
-    assert.equal(loadSettings({ DATA_DIR: dir }).tokenSecret, first);
   });
 });
 
@@ -56,6 +75,25 @@ void it('hashes passwords at scrypt N=2^17 unless told otherwise', () => {
   const dir = mkdtempSync(join(tmpdir(), 'korvia-settings-'));
   try {
     assert.equal(loadSettings({ DATA_DIR: dir }).passwordHashCost, 17);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+void it('takes a list of proxy addresses and networks, and refuses anything else', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'korvia-settings-'));
+  try {
+    const load = (value: string) => loadSettings({ DATA_DIR: dir, TRUST_PROXY: value }).trustProxy;
+    assert.deepEqual(load(' 127.0.0.1, 10.8.0.0/16,::1,fd00::/8 '), [
+      '127.0.0.1',
+      '10.8.0.0/16',
+      '::1',
+      'fd00::/8',
+    ]);
+    assert.deepEqual(load(''), []);
+    for (const value of ['proxy.example', '10.0.0.0/33', '1.2.3.4/8/1', '10.0.0.1/']) {
+      assert.throws(() => load(value), /TRUST_PROXY must list IP/, value);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,18 +1,13 @@
 // Every environment setting is read here, once, into one typed object.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Db } from '../db/open.ts';
+import { SecretsRepository } from '../db/secrets-repository.ts';
 import { defaultHashConcurrency } from './hash-queue.ts';
+import { paymentFilesDir } from './uploads.ts';
 
 export interface Settings {
   port: number;
@@ -49,6 +44,15 @@ export interface Settings {
   /** log2 of the scrypt cost N for new password hashes. */
   passwordHashCost: number;
   uploadMaxBytes: number;
+  /** The folder proof files are kept in; every process of a deployment must reach it. */
+  uploadDir: string;
+  /** Server processes on one port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
+  /**
+   * Addresses (or networks) of the reverse proxies in front: from them the client's address is
+   * taken from X-Forwarded-For. Empty: the connection's own address counts.
+   */
+  trustProxy: string[];
   /** Log every request, not only failures and slow ones. */
   logRequests: boolean;
 }
@@ -80,6 +84,26 @@ function onOff(env: Env, key: string): boolean {
   return raw === 'on';
 }
 
+/** IP addresses or networks (address/prefix), comma-separated. */
+function addresses(env: Env, key: string): string[] {
+  const list = (text(env, key) ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const entry of list) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(
+        `${key} must list IP addresses or networks (address/prefix), comma-separated, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 function fromServerDir(path: string): string {
   return isAbsolute(path) ? path : resolve(serverDir, path);
 }
@@ -87,58 +111,60 @@ function fromServerDir(path: string): string {
 /** HS256 keys shorter than the hash output can be guessed offline from one token. */
 export const MIN_SECRET_BYTES = 32;
 
-/** The signing secret: the setting, else one generated at first start and kept in the data folder. */
-function tokenSecret(env: Env, dataDir: string): string {
+/** The signing secret from the setting, or null: then the database's is used. */
+function tokenSecret(env: Env): string | null {
   const given = text(env, 'TOKEN_SECRET');
-  const file = join(dataDir, 'token-secret');
-  if (given !== null) {
-    if (Buffer.byteLength(given) < MIN_SECRET_BYTES) {
-      throw new Error(
-        `TOKEN_SECRET is shorter than ${MIN_SECRET_BYTES} bytes: set a long random value ` +
-          `(for example 48 random bytes in base64), or unset it to use the secret in ${file}`,
-      );
-    }
-    return given;
+  if (given !== null && Buffer.byteLength(given) < MIN_SECRET_BYTES) {
+    throw new Error(
+      `TOKEN_SECRET is shorter than ${MIN_SECRET_BYTES} bytes: set a long random value ` +
+        `(for example 48 random bytes in base64), or unset it to use the secret kept in the ` +
+        `database`,
+    );
   }
-  const read = (): string => {
-    const secret = readFileSync(file, 'utf8').trim();
-    if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
-      throw new Error(
-        `${file} holds a token secret shorter than ${MIN_SECRET_BYTES} bytes: delete the file ` +
-          `to have a new one generated at the next start (this logs everyone out), ` +
-          `or set TOKEN_SECRET`,
-      );
-    }
-    return secret;
-  };
-  try {
-    return read();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
-  // Written in full to a temporary file and linked into place, so a crash or a full disk never
-  // leaves a short secret behind, and a second process starting at once keeps the first one's.
-  const secret = randomBytes(48).toString('base64url');
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, secret + '\n');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    linkSync(temporary, file);
-    return secret;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return read();
-    throw err;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  return given;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+/** Where servers before the shared secret kept it; taken over once so their tokens stay good. */
+export function legacySecretFile(dataDir: string): string {
+  return join(dataDir, 'token-secret');
+}
+
+function legacySecret(file: string): string | null {
+  let secret: string;
+  try {
+    secret = readFileSync(file, 'utf8').trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
+    throw new Error(
+      `${file} holds a token secret shorter than ${MIN_SECRET_BYTES} bytes: delete the file ` +
+        `to have a new one generated at the next start (this logs everyone out), ` +
+        `or set TOKEN_SECRET`,
+    );
+  }
+  return secret;
+}
+
+/**
+ * The settings with the token secret every process signs with: TOKEN_SECRET when set, else the
+ * one kept in the database, generated by the first process that needs it (or taken from the
+ * secret file of an older data folder). Never logged.
+ */
+export function withTokenSecret(settings: LoadedSettings, db: Db): Settings {
+  if (settings.tokenSecret !== null) return settings as Settings;
+  const secret = new SecretsRepository(db).getOrCreate(
+    'token',
+    () => legacySecret(legacySecretFile(settings.dataDir)) ?? randomBytes(48).toString('base64url'),
+  );
+  return { ...settings, tokenSecret: secret };
+}
+
+/** Settings as read from the environment, before the database supplies the token secret. */
+export type LoadedSettings = Omit<Settings, 'tokenSecret'> & { tokenSecret: string | null };
+
+export function loadSettings(env: Env = process.env): LoadedSettings {
   const port = whole(env, 'PORT', 8100, 0, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = fromServerDir(text(env, 'DATA_DIR') ?? 'data');
@@ -153,7 +179,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     dataDir,
-    tokenSecret: tokenSecret(env, dataDir),
+    tokenSecret: tokenSecret(env),
     tokenTtlSeconds: whole(env, 'TOKEN_TTL_SECONDS', 7 * 24 * 3600, 1, 10 * 365 * 24 * 3600),
     tokenIssuer: 'korvia-reference-backend',
     tokenAudience: 'korvia-app',
@@ -188,6 +214,9 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     passwordHashCost: whole(env, 'PASSWORD_HASH_COST', 17, 10, 20),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadDir: fromServerDir(text(env, 'UPLOAD_DIR') ?? paymentFilesDir(dataDir)),
+    workers: whole(env, 'WORKERS', 1, 1, 256),
+    trustProxy: addresses(env, 'TRUST_PROXY'),
     logRequests: onOff(env, 'LOG_REQUESTS'),
   };
 }

@@ -1,8 +1,9 @@
-// Uploaded documents: recognised by their own bytes, kept in the data folder under generated
-// names, outside every folder that is served as it is.
+// Uploaded documents: recognised by their own bytes, kept under generated names in a store that
+// every server process reaches, outside every folder that is served as it is.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { open, opendir, rename, stat, unlink } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
@@ -10,7 +11,7 @@ import type { Settings } from './settings.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    uploads: UploadStore;
+    uploads: ProofStore;
   }
 }
 
@@ -91,9 +92,8 @@ export function isDiskFull(err: unknown): boolean {
 }
 
 /**
- * A file received under a temporary name (`<final name>.<pid>.part`); it takes its final name only
- * once its row is committed, so a crash never leaves a file under a name a row could point to
- * without the row, and a leftover temporary file is known as one.
+ * A file received in full, not yet under its final name; it takes it only once its row is
+ * committed, so a crash never leaves a file under a name a row could point to without the row.
  */
 export interface ReceivedFile {
   readonly storedName: string;
@@ -105,7 +105,83 @@ export interface ReceivedFile {
   discard(): Promise<void>;
 }
 
-const TEMP_PATTERN = /^([0-9a-f]{32})\.(\d+)\.part$/;
+/** A stored file's bytes. */
+export interface StoredFile {
+  readonly size: number;
+  readonly stream: Readable;
+}
+
+/**
+ * What a start-up sweep looks at: an upload received in full whose process is gone (`pending`:
+ * kept when its row was committed, else discarded), or a stored file (discarded when no row
+ * names it).
+ */
+export interface SweepCandidate {
+  readonly storedName: string;
+  readonly pending: boolean;
+  keep(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+/**
+ * Where proof files are kept. Every server process of a deployment must reach the same store:
+ * the shared folder below, or an S3-compatible bucket (see the README's deployment section).
+ */
+export interface ProofStore {
+  readonly maxBytes: number;
+  /**
+   * Streams an upload in: refused with 415 once its first bytes show it is not a document we
+   * take, with 413 past the size limit (the parser stops there), and with 507 when the store is
+   * full; nothing is left behind when it is refused or the body breaks off.
+   */
+  receive(file: Readable, isTruncated: () => boolean): Promise<ReceivedFile>;
+  /** The stored file, or null when it is not there. */
+  get(storedName: string): Promise<StoredFile | null>;
+  /** Removes a stored file; one that is not there is fine. */
+  remove(storedName: string): Promise<void>;
+  /** What an interrupted run may have left; uploads of live processes are not listed. */
+  listStale(): AsyncIterable<SweepCandidate>;
+}
+
+/**
+ * Clears what a crash or a failed write left, at start: a pending upload whose row was committed
+ * gets its final name (its bytes were stored before the commit); other pending uploads, and
+ * stored files that no row names, are removed.
+ */
+export async function sweepStore(
+  store: ProofStore,
+  hasRow: (storedName: string) => boolean,
+): Promise<{ kept: number; removed: number }> {
+  let kept = 0;
+  let removed = 0;
+  for await (const candidate of store.listStale()) {
+    if (hasRow(candidate.storedName)) {
+      if (!candidate.pending) continue;
+      await candidate.keep();
+      kept++;
+    } else {
+      await candidate.discard();
+      removed++;
+    }
+  }
+  return { kept, removed };
+}
+
+// `<final name>.<pid>.part`, or `<final name>.<host>.<pid>.part` when the folder is shared
+// between machines and a process id says nothing about another machine's processes.
+const TEMP_PATTERN = /^([0-9a-f]{32})\.(?:([A-Za-z0-9-]{1,63})\.)?(\d+)\.part$/;
+
+/** This machine's name as it stands in temporary file names. */
+const HOST =
+  hostname()
+    .replace(/[^A-Za-z0-9-]/g, '-')
+    .slice(0, 63) || 'host';
+
+/**
+ * A temporary file of another machine is stale once it is older than any request may last
+ * (the request timeout is at most an hour), with a margin.
+ */
+const FOREIGN_PART_MS = 2 * 3600 * 1000;
 
 function alive(pid: number): boolean {
   if (pid === process.pid) return false; // at start, none of ours is under way
@@ -117,7 +193,10 @@ function alive(pid: number): boolean {
   }
 }
 
-export class UploadStore {
+const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/** Proof files in a folder that every process reaches (the data folder's by default). */
+export class FolderStore implements ProofStore {
   readonly dir: string;
   readonly maxBytes: number;
 
@@ -127,14 +206,9 @@ export class UploadStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  /**
-   * Streams an upload to a temporary file: refused with 415 once its first bytes show it is not
-   * a document we take, with 413 past the size limit (the parser stops there), and with 507 when
-   * the disk is full; nothing is left behind when it is refused or the body breaks off.
-   */
   async receive(file: Readable, isTruncated: () => boolean): Promise<ReceivedFile> {
     const storedName = newStoredName();
-    const temporary = join(this.dir, `${storedName}.${process.pid}.part`);
+    const temporary = join(this.dir, `${storedName}.${HOST}.${process.pid}.part`);
     const handle = await open(temporary, 'wx', 0o600).catch((err: unknown) => {
       file.resume();
       throw isDiskFull(err) ? diskFull() : err;
@@ -204,40 +278,75 @@ export class UploadStore {
     return join(this.dir, storedName);
   }
 
+  async get(storedName: string): Promise<StoredFile | null> {
+    let handle;
+    try {
+      handle = await open(this.pathOf(storedName), 'r');
+    } catch (err) {
+      if (gone(err)) return null;
+      throw err;
+    }
+    try {
+      const { size } = await handle.stat();
+      // The stream closes the handle when it ends or is destroyed.
+      return { size, stream: handle.createReadStream() };
+    } catch (err) {
+      await handle.close();
+      throw err;
+    }
+  }
+
   async remove(storedName: string): Promise<void> {
     await unlink(this.pathOf(storedName)).catch(() => undefined);
   }
 
   /**
-   * Clears what a crash or a failed write left at start: a temporary file whose row was committed
-   * gets its final name (its bytes were on disk before the commit); other temporary files of
-   * processes that are gone, and stored files that no row names, are removed. Temporary files of
-   * a live process (another server on the same folder) are left to it.
+   * Temporary files of processes that are gone (of this machine, or of another machine once
+   * older than any request lasts) and every stored file; temporary files of a live process (another
+   * server on the same folder) are left to it.
    */
-  sweep(hasRow: (storedName: string) => boolean): { kept: number; removed: number } {
-    let kept = 0;
-    let removed = 0;
-    for (const name of readdirSync(this.dir)) {
+  async *listStale(): AsyncIterable<SweepCandidate> {
+    const dir = this.dir;
+    for await (const entry of await opendir(dir)) {
+      const name = entry.name;
+      const path = join(dir, name);
       const temporary = TEMP_PATTERN.exec(name);
-      try {
-        if (temporary) {
-          if (alive(Number(temporary[2]))) continue;
-          if (hasRow(temporary[1]!)) {
-            renameSync(join(this.dir, name), join(this.dir, temporary[1]!));
-            kept++;
-          } else {
-            unlinkSync(join(this.dir, name));
-            removed++;
-          }
-        } else if (STORED_NAME_PATTERN.test(name) && !hasRow(name)) {
-          unlinkSync(join(this.dir, name));
-          removed++;
+      if (temporary) {
+        const storedName = temporary[1]!;
+        const host = temporary[2];
+        if (host === undefined || host === HOST) {
+          if (alive(Number(temporary[3]))) continue;
+        } else {
+          const modified = await stat(path).then(
+            (s) => s.mtimeMs,
+            () => null,
+          );
+          if (modified === null || Date.now() - modified < FOREIGN_PART_MS) continue;
         }
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        yield {
+          storedName,
+          pending: true,
+          keep: () => ignoreGone(rename(path, join(dir, storedName))),
+          discard: () => ignoreGone(unlink(path)),
+        };
+      } else if (STORED_NAME_PATTERN.test(name)) {
+        yield {
+          storedName: name,
+          pending: false,
+          keep: async () => undefined,
+          discard: () => ignoreGone(unlink(path)),
+        };
       }
     }
-    return { kept, removed };
+  }
+}
+
+/** A file that another process settled first is no failure. */
+async function ignoreGone(action: Promise<void>): Promise<void> {
+  try {
+    await action;
+  } catch (err) {
+    if (!gone(err)) throw err;
   }
 }
 
@@ -257,10 +366,7 @@ export const DISK_FULL_DETAIL = "The server's disk is full: nothing was saved. T
 
 export const uploadsPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
-    app.decorate(
-      'uploads',
-      new UploadStore(paymentFilesDir(settings.dataDir), settings.uploadMaxBytes),
-    );
+    app.decorate('uploads', new FolderStore(settings.uploadDir, settings.uploadMaxBytes));
   },
   { name: 'uploads' },
 );

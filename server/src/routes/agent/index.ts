@@ -11,7 +11,6 @@ import {
   type FieldErrors,
   validateClient,
 } from '../../domain/client.ts';
-import { Limiter } from '../../plugins/limiter.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { newResetToken, resetLink } from '../auth/reset-link.ts';
@@ -79,7 +78,11 @@ async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
 export async function agentRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
   const agents = new AgentRepository(app.repo.db);
   const orders = new OrdersRepository(app.repo.db);
-  const creations = new Limiter({ max: CLIENT_CREATIONS_PER_HOUR, windowMs: 3_600_000 });
+  const creations = app.limits.window(
+    'client-creation.agent',
+    CLIENT_CREATIONS_PER_HOUR,
+    3_600_000,
+  );
   app.addHook('onRequest', app.authenticate);
   app.addHook('onRequest', requireAgent);
 

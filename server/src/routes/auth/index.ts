@@ -3,13 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { GuestRepository } from '../../db/guest-repository.ts';
 import { guestKind } from '../../plugins/auth.ts';
-import {
-  clientKey,
-  KnownClients,
-  Limiter,
-  TokenBucket,
-  type AttemptCounter,
-} from '../../plugins/limiter.ts';
+import { clientKey, type Check } from '../../plugins/limiter.ts';
 import {
   burnPasswordCheck,
   configurePasswordHashing,
@@ -55,30 +49,6 @@ function busy(reply: FastifyReply, err: HashQueueFullError) {
     .send({ detail: `The server is busy. Try again in ${err.retryAfterSeconds} seconds.` });
 }
 
-type Check = [AttemptCounter, string];
-
-/**
- * Takes one count from every counter; when one refuses, gives the others back and answers with
- * the longest wait. Null when all of them took the count.
- */
-function takeAll(checks: Check[]): number | null {
-  const wait = Math.max(0, ...checks.map(([counter, key]) => counter.blockedFor(key)));
-  if (wait > 0) return wait;
-  const taken: Check[] = [];
-  for (const check of checks) {
-    if (!check[0].take(check[1])) {
-      refundAll(taken);
-      return Math.max(1, check[0].blockedFor(check[1]));
-    }
-    taken.push(check);
-  }
-  return null;
-}
-
-function refundAll(checks: Check[]): void {
-  for (const [counter, key] of checks) counter.refund(key);
-}
-
 export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
   configurePasswordHashing({
     concurrency: settings.passwordHashConcurrency,
@@ -94,34 +64,51 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
   //    password from many addresses is bounded too. A client that has logged in to the account
   //    before (or set its password through a reset link) has a bucket of its own, so strangers
   //    who empty the shared bucket lock out only clients the account has never been used from.
-  const loginsPerClient = new Limiter({ max: settings.loginIpRateLimit, windowMs: 60_000 });
-  const loginsPerClientAccount = new Limiter({ max: settings.loginRateLimit, windowMs: 60_000 });
-  const loginsPerAccount = new TokenBucket({
-    size: settings.loginAccountRateLimit,
-    refillMs: HOUR_MS / settings.loginAccountRateLimit,
-  });
-  const knownClients = new KnownClients({ ttlMs: KNOWN_CLIENT_MS });
+  // Every count is kept in the database, so the limits hold for all processes together.
+  const limits = app.limits;
+  const takeAll = (checks: Check[]) => limits.takeAll(checks);
+  const refundAll = (checks: Check[]) => limits.refundAll(checks);
+  const loginsPerClient = limits.window('login.client', settings.loginIpRateLimit, 60_000);
+  const loginsPerClientAccount = limits.window(
+    'login.client-account',
+    settings.loginRateLimit,
+    60_000,
+  );
+  const loginsPerAccount = limits.bucket(
+    'login.account',
+    settings.loginAccountRateLimit,
+    HOUR_MS / settings.loginAccountRateLimit,
+  );
+  const knownClients = {
+    knows: (account: string, client: string) => limits.knows(account, client),
+    remember: (account: string, client: string) =>
+      limits.remember(account, client, KNOWN_CLIENT_MS),
+  };
   // Each guest login makes a session row: bounded per client. Counted when it succeeds.
-  const guestSessionsPerClient = new Limiter({
-    max: settings.guestSessionRateLimit,
-    windowMs: HOUR_MS,
-  });
+  const guestSessionsPerClient = limits.window(
+    'guest-session.client',
+    settings.guestSessionRateLimit,
+    HOUR_MS,
+  );
   // Recovery: every request counts (each one can send a mail): per client, per client and
   // e-mail, and per e-mail from clients the account has not been used from. The per-e-mail cap is
   // higher than one client can reach, so one address cannot use up a victim's allowance, and the
   // victim's own known client is not held back by it at all.
-  const recoveriesPerClient = new Limiter({
-    max: settings.recoveryIpRateLimit,
-    windowMs: HOUR_MS,
-  });
-  const recoveriesPerClientAddress = new Limiter({
-    max: settings.recoveryRateLimit,
-    windowMs: HOUR_MS,
-  });
-  const recoveriesPerAddress = new Limiter({
-    max: settings.recoveryAccountRateLimit,
-    windowMs: HOUR_MS,
-  });
+  const recoveriesPerClient = limits.window(
+    'recovery.client',
+    settings.recoveryIpRateLimit,
+    HOUR_MS,
+  );
+  const recoveriesPerClientAddress = limits.window(
+    'recovery.client-address',
+    settings.recoveryRateLimit,
+    HOUR_MS,
+  );
+  const recoveriesPerAddress = limits.window(
+    'recovery.address',
+    settings.recoveryAccountRateLimit,
+    HOUR_MS,
+  );
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api-token-auth/',

@@ -311,3 +311,39 @@ void describe('tokens, password hashes and headers', () => {
     assert.equal(others.profile.headers['cache-control'], 'no-store');
   });
 });
+
+void describe('behind a reverse proxy', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await testApp({ TRUST_PROXY: '127.0.0.1, 10.8.0.0/16', LOGIN_IP_RATE_LIMIT: '2' });
+  });
+  after(() => t.close());
+
+  const guess = (remoteAddress: string, forwardedFor?: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: LOGIN,
+        payload: { email: `nobody-${Math.random()}@korvia.test`, password: 'x' },
+        remoteAddress,
+        headers: forwardedFor ? { 'x-forwarded-for': forwardedFor } : {},
+      })
+      .then((res) => res.statusCode);
+
+  void it('counts each client the named proxies forward for, and believes no one else', async () => {
+    const cases: [string, string | undefined, number[]][] = [
+      // Through the proxies: each forwarded client has its own count.
+      ['127.0.0.1', '203.0.113.1', [400, 400, 429]],
+      ['10.8.3.4', '203.0.113.2', [400, 400, 429]],
+      ['127.0.0.1', '203.0.113.3, 10.8.0.1', [400, 400, 429]],
+      // A direct client cannot pick its address with the header.
+      ['198.51.100.7', '203.0.113.4', [400, 400, 429]],
+      ['198.51.100.7', '203.0.113.5', [429]],
+    ];
+    for (const [remote, forwarded, statuses] of cases) {
+      const seen = [];
+      for (let i = 0; i < statuses.length; i++) seen.push(await guess(remote, forwarded));
+      assert.deepEqual(seen, statuses, `${remote} for ${forwarded}`);
+    }
+  });
+});

@@ -1,6 +1,4 @@
 // Payments a customer reports, their proof files, and the documents served back by their key.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository } from '../../db/orders-repository.ts';
@@ -238,19 +236,15 @@ export async function paymentRoutes(app: FastifyInstance) {
     if (!file || file.extension !== match![2]) {
       return reply.code(404).send({ detail: 'Not found.' });
     }
-    const path = app.uploads.pathOf(file.stored_name);
-    const size = await stat(path).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) return reply.code(404).send({ detail: 'Not found.' });
+    const stored = await app.uploads.get(file.stored_name);
+    if (stored === null) return reply.code(404).send({ detail: 'Not found.' });
     return reply
       .header('content-type', file.content_type)
-      .header('content-length', size)
+      .header('content-length', stored.size)
       .header('x-content-type-options', 'nosniff')
       .header('content-disposition', `attachment; filename="${file.public_key}.${file.extension}"`)
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, no-cache')
-      .send(createReadStream(path));
+      .send(stored.stream);
   });
 }

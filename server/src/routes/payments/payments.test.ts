@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,9 +11,10 @@ import { OrdersRepository } from '../../db/orders-repository.ts';
 import { drawPicture } from '../../db/png.ts';
 import {
   DISK_FULL_DETAIL,
+  FolderStore,
   paymentFilesDir,
   sniffDocumentType,
-  UploadStore,
+  sweepStore,
 } from '../../plugins/uploads.ts';
 import { MAX_UPLOADS_PER_USER } from './index.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
@@ -386,27 +387,33 @@ void describe('payments', () => {
   void it('sweeps what an interrupted run left in the upload folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvia-sweep-'));
     try {
-      const store = new UploadStore(dir, MAX_BYTES);
+      const store = new FolderStore(dir, MAX_BYTES);
       const gone = spawnSync(process.execPath, ['-e', '']).pid!;
       const live = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 10000)']);
-      const [committed, uncommitted, elsewhere, orphan, kept] = [1, 2, 3, 4, 5].map((n) =>
-        String(n).repeat(32),
-      );
-      const rows = new Set([committed, elsewhere, kept]);
+      const here = hostname().replace(/[^A-Za-z0-9-]/g, '-');
+      const [committed, uncommitted, elsewhere, orphan, kept, mine, away, awayOld] = [
+        1, 2, 3, 4, 5, 6, 7, 8,
+      ].map((n) => String(n).repeat(32));
+      const rows = new Set([committed, elsewhere, kept, mine, away, awayOld]);
       const files = {
         [`${committed}.${gone}.part`]: 'row committed before the kill',
         [`${uncommitted}.${gone}.part`]: 'no row',
         [`${elsewhere}.${live.pid}.part`]: 'another live process is writing it',
         [orphan!]: 'no row',
         [kept!]: 'stored',
+        [`${mine}.${here}.${gone}.part`]: 'this machine, process gone, row committed',
+        [`${away}.other-machine.${process.pid}.part`]: 'another machine may still write it',
+        [`${awayOld}.other-machine.${live.pid}.part`]: 'another machine, long ago',
         'notes.txt': 'not ours',
       };
       for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+      const longAgo = new Date(Date.now() - 3 * 3600 * 1000);
+      utimesSync(join(dir, `${awayOld}.other-machine.${live.pid}.part`), longAgo, longAgo);
       try {
-        assert.deepEqual(
-          store.sweep((name) => rows.has(name)),
-          { kept: 1, removed: 2 },
-        );
+        assert.deepEqual(await sweepStore(store, (name) => rows.has(name)), {
+          kept: 3,
+          removed: 2,
+        });
       } finally {
         live.kill();
       }
@@ -414,6 +421,9 @@ void describe('payments', () => {
         committed,
         `${elsewhere}.${live.pid}.part`,
         kept,
+        mine,
+        `${away}.other-machine.${process.pid}.part`,
+        awayOld,
         'notes.txt',
       ]);
       assert.equal(readFileSync(join(dir, committed!), 'utf8'), 'row committed before the kill');

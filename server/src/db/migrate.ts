@@ -12,7 +12,7 @@ import { sql as m009 } from './migrations/009-guest-sessions.ts';
 import { sql as m010 } from './migrations/010-product-search.ts';
 import { sql as m011 } from './migrations/011-catalog-version.ts';
 import { keepCommissionRule, sql as m012 } from './migrations/012-commission-months.ts';
-import { sql as m015 } from './migrations/015-shared-state.ts';
+import { sql as m013 } from './migrations/013-shared-state.ts';
 import { refreshStatistics } from './statistics.ts';
 
 const migrations: string[] = [
@@ -28,7 +28,7 @@ const migrations: string[] = [
   m010,
   m011,
   m012,
-  m015,
+  m013,
 ];
 
 /**

@@ -13,12 +13,16 @@ import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { LoginPage } from '../pages/login/login';
+import { LoginService } from '../pages/login/login.service';
 import { NativeShell } from './device/native-shell';
 import { BackNavigation } from './navigation/back';
 import { RootNav } from './root-nav';
 import { OfflineBar } from './ui/offline-bar';
 import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
 import { placeToastsAboveTabBar } from './ui/toast-placement';
+
+/** How long a stored token's profile reply may keep the first screen waiting. */
+const START_PATIENCE_MS = 2500;
 
 // The root stack carries the id by which the framework hides the app from assistive
 // technology while a modal is open (no second banner behind the search). It is the bare
@@ -41,6 +45,7 @@ export class MyApp {
     read: ElementRef,
   });
   private readonly rootNav = inject(RootNav);
+  private readonly login = inject(LoginService);
   private readonly platform = inject(Platform);
   private readonly back = inject(BackNavigation);
   private readonly shell = inject(NativeShell);
@@ -51,6 +56,8 @@ export class MyApp {
 
   constructor() {
     defineIonNav();
+    // The stored token is read and its profile asked for at once; the root waits for the stack.
+    void this.login.start(LoginPage, START_PATIENCE_MS);
     afterNextRender(() => {
       placeToastsAboveTabBar(this.app().nativeElement);
       keepAppVisibleAfterOverlays();
@@ -59,7 +66,6 @@ export class MyApp {
       const nav = this.nav().nativeElement;
       nav.delegate = this.delegate;
       this.rootNav.attach(nav);
-      void this.rootNav.setRoot(LoginPage);
       void this.platform.ready();
     });
   }

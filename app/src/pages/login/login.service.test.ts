@@ -135,6 +135,59 @@ describe('LoginService', () => {
     expect(stored.timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=false']);
   });
 
+  describe('start', () => {
+    class Login {}
+    /** Which screens became the root, in order: the login screen or the tab screen. */
+    const roots = (setRoot: ReturnType<typeof setup>['setRoot']) =>
+      setRoot.mock.calls.map(([c]: unknown[]) => (c === Login ? 'login' : 'tabs'));
+
+    it('an empty store shows the login screen at once, whose own check sends nothing', async () => {
+      const { service, transport, setRoot } = setup(null);
+      await service.start(Login, 60_000);
+      await service.checkToken();
+      expect(roots(setRoot)).toEqual(['login']);
+      expect(transport.sent).toEqual([]);
+    });
+
+    it('a stored token: profile, flag, then the tabs as the first root; never the login screen', async () => {
+      const { service, transport, setRoot, timeline } = setup('old');
+      const done = service.start(Login, 60_000);
+      await settle();
+      transport.reply(0, 200, '{"user":{"is_exclusive":true}}');
+      await done;
+      expect(roots(setRoot)).toEqual(['tabs']);
+      expect(timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=true']);
+    });
+
+    it('a refused token shows the login screen after the refusal, which does not ask again', async () => {
+      const { service, transport, setRoot, overlays } = setup('expired');
+      const done = service.start(Login, 60_000);
+      await settle();
+      transport.reply(0, 401, '{"detail":"Signature has expired."}');
+      await done;
+      await service.checkToken();
+      expect(roots(setRoot)).toEqual(['login']);
+      expect(transport.sent).toHaveLength(1);
+      expect(overlays.alerts).toEqual([]);
+      // A later login screen (after a logout) checks the store again.
+      void service.checkToken();
+      await settle();
+      expect(transport.sent).toHaveLength(2);
+    });
+
+    it('a slow reply shows the login screen meanwhile; the reply still lets the user in', async () => {
+      const { service, transport, setRoot } = setup('old');
+      const done = service.start(Login, 10);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(roots(setRoot)).toEqual(['login']);
+      await service.checkToken(); // the login screen's own check: already under way
+      expect(transport.sent).toHaveLength(1);
+      transport.reply(0, 200, '{"user":{}}');
+      await done;
+      expect(roots(setRoot)).toEqual(['login', 'tabs']);
+    });
+  });
+
   it.each([
     [{ is_exclusive: true }, true],
     [{ is_exclusive: false }, false],

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, type Type, inject } from '@angular/core';
 import { Backend, JSON_TYPE } from '../../app/backend/envelope';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
@@ -32,6 +32,8 @@ export class LoginService {
   private readonly tokens = inject(TokenStore);
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
+  /** Start-up has run this start's stored-token check: the first login screen skips its own. */
+  private checkedAtStart = false;
 
   /**
    * Token request; on success the token is stored and the user let in. A second call while
@@ -59,8 +61,11 @@ export class LoginService {
     await this.authSuccess();
   }
 
-  /** Profile first, flag second, main tab screen last. */
-  async authSuccess(): Promise<void> {
+  /**
+   * Profile first, flag second, main tab screen last; true once it is the root. `entering`
+   * runs right before the root changes.
+   */
+  async authSuccess(entering?: () => void): Promise<boolean> {
     // The tab screen's code loads while the profile is asked for (a stored token comes here
     // without the form, whose first touch fetches it otherwise).
     const tabs = import('../tabs/tabs');
@@ -69,11 +74,13 @@ export class LoginService {
     try {
       res = await this.getUserProfile();
     } catch {
-      return; // logged by the envelope; the login screen stays
+      return false; // logged by the envelope; the login screen stays
     }
     this.setUserType(res);
     const { TabsPage } = await tabs;
+    entering?.();
     await this.rootNav.setRoot(TabsPage);
+    return true;
   }
 
   getUserProfile(): Promise<UserProfileReply> {
@@ -86,8 +93,36 @@ export class LoginService {
     this.globals.setGlobalVar('isExclusive', res?.user?.is_exclusive === true);
   }
 
+  /**
+   * The first root. With a stored token the profile is asked for before any screen is shown,
+   * so a returning user never sees the login form; the login screen comes without a token, once
+   * the token is refused, or, while the reply is slower than `patienceMs`, meanwhile (the check
+   * then goes on behind the form, as the screen's own check would).
+   */
+  async start(loginScreen: Type<unknown>, patienceMs: number): Promise<void> {
+    this.checkedAtStart = true;
+    const showLogin = () => this.rootNav.setRoot(loginScreen);
+    if ((await this.tokens.read()) === null) return showLogin();
+    let loginShown = false;
+    const slow = setTimeout(() => {
+      loginShown = true;
+      void showLogin();
+    }, patienceMs);
+    const entered = await this.authSuccess(() => clearTimeout(slow)).catch((err: unknown) => {
+      console.error('There was an error: ' + String(err));
+      return false;
+    });
+    clearTimeout(slow);
+    if (entered && !loginShown) this.checkedAtStart = false;
+    if (!entered && !loginShown) await showLogin();
+  }
+
   /** Stored-token check: with a token, let the user in without the form. */
   async checkToken(): Promise<void> {
+    if (this.checkedAtStart) {
+      this.checkedAtStart = false;
+      return;
+    }
     const token = await this.tokens.read();
     if (token === null) return;
     await this.authSuccess();

@@ -13,6 +13,8 @@ import {
 
 const TOKEN_KEY = 'CapacitorStorage.user-token';
 const PROFILE = '/api/user/v1/user-profile/';
+const ANNOUNCEMENTS = '/api/announcements/v1/announcement-list/';
+const CATEGORIES = '/api/catalog/v1/category-list/';
 
 /** Puts `token` in the store before the app's first load, as an earlier session left it. */
 async function storeToken(page: Page, baseUrl: string, token: string): Promise<void> {
@@ -43,13 +45,19 @@ test('a returning user starts on home; the login screen is never attached', asyn
   const { token } = (await reply.json()) as { token: string };
   await storeToken(page, baseUrl, token);
   const loginAttached = await watchForLoginScreen(page);
-  const requests = countRequests(page, PROFILE);
+  const requests = countRequests(page, PROFILE, ANNOUNCEMENTS, CATEGORIES);
   await page.goto(baseUrl + '/');
   await new TabsScreen(page).expectShown();
   await expect(new HomeScreen(page).cards.first()).toBeVisible();
   await expect(new TabsScreen(page).cartBadge).toHaveText('2');
   expect(await loginAttached()).toBe(false);
-  expect(requests.count(PROFILE)).toBe(1);
+  // The home's lists were asked for ahead of its code, once each; its first picture first.
+  await requests.settled();
+  for (const path of [PROFILE, ANNOUNCEMENTS, CATEGORIES]) expect(requests.count(path)).toBe(1);
+  const first = new HomeScreen(page).cards.first().locator('img');
+  await expect(first).toHaveAttribute('fetchpriority', 'high');
+  await expect(first).toHaveAttribute('loading', 'eager');
+  await expect(new HomeScreen(page).cards.nth(1).locator('img')).toHaveAttribute('loading', 'lazy');
   expect(await indicatorsShown(page)).not.toContain('Authenticating ...');
 });
 

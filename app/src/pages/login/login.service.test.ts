@@ -51,6 +51,9 @@ describe('LoginService', () => {
       'write abc',
       'send /api/user/v1/user-profile/',
       'root isExclusive=true',
+      // The home tab's lists, asked for ahead of its code (sent once the token is read).
+      'send /api/announcements/v1/announcement-list/',
+      'send /api/catalog/v1/category-list/',
     ]);
     expect(transport.sent[1].headers['Authorization']).toBe('JWT abc');
     expect(tokens.value).toBe('abc');
@@ -74,9 +77,10 @@ describe('LoginService', () => {
     transport.reply(1, 200, '{"user":{}}');
     await first;
     expect(setRoot).toHaveBeenCalledTimes(1);
+    expect(transport.sent).toHaveLength(4); // and the home tab's two lists
     void service.authenticate({ email: 'e@x', password: 'pw' });
     await settle();
-    expect(transport.sent).toHaveLength(3);
+    expect(transport.sent).toHaveLength(5);
   });
 
   it('the recovery request sends the text exactly as typed, without a token', async () => {
@@ -132,7 +136,13 @@ describe('LoginService', () => {
     await settle();
     stored.transport.reply(0, 200, '{"user":{}}');
     await done;
-    expect(stored.timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=false']);
+    expect(stored.timeline).toEqual([
+      'send /api/user/v1/user-profile/',
+      'root isExclusive=false',
+      // The home tab's lists, asked for ahead of its code (sent once the token is read).
+      'send /api/announcements/v1/announcement-list/',
+      'send /api/catalog/v1/category-list/',
+    ]);
   });
 
   describe('start', () => {
@@ -156,7 +166,13 @@ describe('LoginService', () => {
       transport.reply(0, 200, '{"user":{"is_exclusive":true}}');
       await done;
       expect(roots(setRoot)).toEqual(['tabs']);
-      expect(timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=true']);
+      expect(timeline).toEqual([
+        'send /api/user/v1/user-profile/',
+        'root isExclusive=true',
+        // The home tab's lists, asked for ahead of its code (sent once the token is read).
+        'send /api/announcements/v1/announcement-list/',
+        'send /api/catalog/v1/category-list/',
+      ]);
     });
 
     it('a refused token shows the login screen after the refusal, which does not ask again', async () => {

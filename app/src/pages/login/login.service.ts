@@ -6,6 +6,7 @@ import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
 import { RootNav } from '../../app/root-nav';
+import { HomeService } from '../home/home.service';
 
 export interface Credentials {
   email: string;
@@ -32,6 +33,7 @@ export class LoginService {
   private readonly tokens = inject(TokenStore);
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
+  private readonly home = inject(HomeService);
   /** Start-up has run this start's stored-token check: the first login screen skips its own. */
   private checkedAtStart = false;
 
@@ -77,6 +79,8 @@ export class LoginService {
       return false; // logged by the envelope; the login screen stays
     }
     this.setUserType(res);
+    // The home tab comes first: its lists (and first picture) need not wait for its code.
+    this.home.requestAhead();
     const { TabsPage } = await tabs;
     entering?.();
     await this.rootNav.setRoot(TabsPage);

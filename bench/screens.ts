@@ -106,7 +106,8 @@ interface Step {
   shown: string;
   /** After the measure, not measured: back to where the next step starts. */
   after?: (d: Driver) => Promise<void>;
-  goal: number;
+  /** Tap → content, in ms; none where a goal stands on a part of it. */
+  goal?: number;
   /** The same move in the blank tabs app. */
   blank?: string;
 }
@@ -137,7 +138,6 @@ const CUSTOMER: Step[] = [
     tap: ['login ion-button', 'Login'],
     shown: HOME_CARDS,
     after: settled,
-    goal: 500,
   },
   {
     key: 'category',
@@ -615,7 +615,7 @@ for (const step of [...CUSTOMER, ...AGENT]) {
   rows.push([
     step.label,
     ms(app(step.key)),
-    `≤ ${step.goal} ms`,
+    step.goal ? `≤ ${step.goal} ms` : '',
     step.blank ? ms(ref(step.blank)) : '',
     ms(app(`${step.key}Task`)),
     cls(app(`${step.key}Cls`)),

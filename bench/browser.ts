@@ -35,3 +35,17 @@ export async function phonePage(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page };
 }
+
+/** Headless Chromium for Lighthouse, with its debugging port open; `kill` ends it. */
+export async function launchDebuggableChromium(): Promise<{ port: number; kill(): void }> {
+  const chromeLauncher = await import('chrome-launcher');
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: [
+      '--headless=new',
+      ...CHROMIUM_FLAGS,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  return { port: chrome.port, kill: () => chrome.kill() };
+}

@@ -19,7 +19,16 @@ import { LoginScreen } from '../e2e/pages/login.page.ts';
 import { SearchScreen } from '../e2e/pages/search.page.ts';
 import { TabsScreen } from '../e2e/pages/tabs.page.ts';
 import { BLANK_USABLE, serveBlankTabs } from './blank-tabs.ts';
-import { chromiumPath, CHROMIUM_FLAGS, launchChromium, phonePage } from './browser.ts';
+import { launchChromium, launchDebuggableChromium, phonePage } from './browser.ts';
+import {
+  type Figures,
+  instrument,
+  longest,
+  medianOf,
+  replyOf,
+  settled,
+  tapUntilShown,
+} from './taps.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 5);
 const LIGHTHOUSE = process.argv.includes('--lighthouse');
@@ -44,132 +53,6 @@ if (!existsSync(join(webRoot, 'index.html'))) {
   );
   process.exit(1);
 }
-
-// In every page, from the first byte: long tasks, slow events (Event Timing, >= 16 ms) and
-// key-down times, plus a watcher that stamps the frame in which something first shows after a
-// tap. Times are the page's own clock (performance.now), so no driver delay is counted.
-function instrument(): void {
-  interface Watch {
-    tap?: number;
-    shown?: number;
-  }
-  const w = window as unknown as Record<string, unknown>;
-  const longTasks: { start: number; duration: number }[] = [];
-  const events: { name: string; start: number; duration: number }[] = [];
-  const keyDowns: number[] = [];
-  const watches: Record<string, Watch> = {};
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
-  }).observe({ type: 'longtask', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      events.push({ name: e.name, start: e.startTime, duration: e.duration });
-    }
-  }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
-  document.addEventListener('keydown', (e) => keyDowns.push(e.timeStamp), true);
-
-  const isShown = (el: Element): boolean => {
-    const target = el.tagName === 'ION-TOAST' ? el.shadowRoot?.querySelector('.toast-wrapper') : el;
-    if (!target || el.classList.contains('overlay-hidden')) return false;
-    if (el.closest('.ion-page-invisible, .ion-page-hidden')) return false;
-    const r = target.getBoundingClientRect();
-    return (
-      r.width > 0 &&
-      r.height > 0 &&
-      r.bottom > 0 &&
-      r.top < innerHeight &&
-      target.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
-  };
-
-  w['__watch'] = (name: string, tapSelector: string, shownSelector: string) => {
-    const watch: Watch = {};
-    watches[name] = watch;
-    const onClick = (e: Event): void => {
-      if (!(e.target instanceof Element) || !e.target.closest(tapSelector)) return;
-      watch.tap = e.timeStamp;
-      document.removeEventListener('click', onClick, true);
-      const frame = (): void => {
-        if ([...document.querySelectorAll(shownSelector)].some(isShown)) {
-          watch.shown = performance.now();
-        } else requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    };
-    document.addEventListener('click', onClick, true);
-  };
-  w['__watched'] = (name: string) => watches[name];
-  w['__longest'] = (from: number, to: number) =>
-    Math.max(
-      0,
-      ...longTasks
-        .filter((t) => t.start + t.duration > from && t.start < to)
-        .map((t) => t.duration),
-    );
-  w['__keyEvents'] = () => ({ events, keyDowns });
-  w['__reply'] = (path: string) => {
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes(path)) as PerformanceResourceTiming[];
-    const e = entries.at(-1);
-    return e && { duration: e.duration, end: e.responseEnd };
-  };
-}
-
-interface Watched {
-  tap: number;
-  shown: number;
-}
-
-/** Arms the watcher, taps, and waits until the watched thing has shown. */
-async function tapUntilShown(
-  page: Page,
-  name: string,
-  tapSelector: string,
-  shownSelector: string,
-  tap: () => Promise<void>,
-): Promise<Watched> {
-  await page.evaluate(
-    ([n, t, s]) =>
-      (window as unknown as { __watch(n: string, t: string, s: string): void }).__watch(n, t, s),
-    [name, tapSelector, shownSelector] as const,
-  );
-  await tap();
-  const handle = await page.waitForFunction(
-    (n) => {
-      const w = (window as unknown as { __watched(n: string): Partial<Watched> }).__watched(n);
-      return w.shown !== undefined && w;
-    },
-    name,
-    { timeout: 30_000, polling: 100 },
-  );
-  return (await handle.jsonValue()) as Watched;
-}
-
-function longest(page: Page, from: number, to: number): Promise<number> {
-  return page.evaluate(
-    ([a, b]) => (window as unknown as { __longest(a: number, b: number): number }).__longest(a, b),
-    [from, to] as const,
-  );
-}
-
-/** The last request to `path` so far: its own time and when its reply ended (page clock). */
-function replyOf(page: Page, path: string): Promise<{ duration: number; end: number } | undefined> {
-  return page.evaluate(
-    (p) =>
-      (
-        window as unknown as { __reply(p: string): { duration: number; end: number } | undefined }
-      ).__reply(p),
-    path,
-  );
-}
-
-/** Waits until no loading indicator is left over from the last step. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 30_000 });
-}
-
-type Figures = Record<string, number>;
 
 async function oneRun(page: Page, url: string): Promise<Figures> {
   const f: Figures = {};
@@ -298,19 +181,9 @@ async function blankRun(page: Page, url: string): Promise<Figures> {
 }
 
 async function lighthouseLogin(url: string): Promise<string[]> {
-  const [{ default: lighthouse }, chromeLauncher] = await Promise.all([
-    import('lighthouse'),
-    import('chrome-launcher'),
-  ]);
+  const { default: lighthouse } = await import('lighthouse');
   // Lighthouse's own mobile settings (CPU 4x, slow 4G simulated) on a cold profile.
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      ...CHROMIUM_FLAGS,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const chrome = await launchDebuggableChromium();
   try {
     const result = await lighthouse(url, {
       port: chrome.port,
@@ -364,10 +237,6 @@ try {
   teardown();
 }
 
-function medianOf(list: Figures[], key: string): number {
-  const v = list.map((r) => r[key]).sort((a, b) => a - b);
-  return v[Math.floor(v.length / 2)];
-}
 const median = (key: string) => medianOf(runs, key);
 const blankMs = (key: string) => `${medianOf(blankRuns, key).toFixed(0)} ms`;
 const times = (key: string, ref: string) =>

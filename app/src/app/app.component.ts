@@ -14,7 +14,6 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { defineCustomElement as defineIonNav } from '@ionic/core/components/ion-nav.js';
 import { NativeShell } from './device/native-shell';
 import { BackNavigation } from './navigation/back';
-import { SCREEN_LOADERS } from './navigation/screen-names';
 import { RootNav } from './root-nav';
 import { OfflineBar } from './ui/offline-bar';
 import { keepAppVisibleAfterOverlays } from './ui/root-visibility';
@@ -44,7 +43,6 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly back = inject(BackNavigation);
   private readonly shell = inject(NativeShell);
-  private readonly screens = inject(SCREEN_LOADERS);
   private readonly delegate = inject(AngularDelegate).create(
     inject(EnvironmentInjector),
     inject(Injector),
@@ -60,7 +58,6 @@ export class MyApp {
       const nav = this.nav().nativeElement;
       nav.delegate = this.delegate;
       this.rootNav.attach(nav);
-      void this.screens.login().then((login) => this.rootNav.setRoot(login));
       void this.platform.ready();
     });
   }

@@ -4,9 +4,13 @@ import { Injectable, type Type } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private nav?: HTMLIonNavElement;
+  private markAttached!: (nav: HTMLIonNavElement) => void;
+  /** Start-up chooses the first root while the stack is still being built. */
+  private readonly attached = new Promise<HTMLIonNavElement>((r) => (this.markAttached = r));
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    this.markAttached(nav);
   }
 
   /**
@@ -14,6 +18,7 @@ export class RootNav {
    * a different part of the app, not a screen above the old one, and it shows a frame sooner.
    */
   async setRoot(component: Type<unknown>): Promise<void> {
-    await this.nav?.setRoot(component, undefined, { animated: false });
+    const nav = this.nav ?? (await this.attached);
+    await nav.setRoot(component, undefined, { animated: false });
   }
 }

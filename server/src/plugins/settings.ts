@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/open.ts';
 import { SecretsRepository } from '../db/secrets-repository.ts';
 import { defaultHashConcurrency } from './hash-queue.ts';
-import { paymentFilesDir } from './uploads.ts';
 
 export interface Settings {
   port: number;
@@ -55,6 +54,11 @@ export interface Settings {
   trustProxy: string[];
   /** Log every request, not only failures and slow ones. */
   logRequests: boolean;
+}
+
+/** Where proof files are kept unless UPLOAD_DIR names another folder. */
+export function paymentFilesDir(dataDir: string): string {
+  return join(dataDir, 'payment-files');
 }
 
 export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

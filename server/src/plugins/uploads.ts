@@ -68,9 +68,7 @@ export function newStoredName(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function paymentFilesDir(dataDir: string): string {
-  return join(dataDir, 'payment-files');
-}
+export { paymentFilesDir } from './settings.ts';
 
 /** Bytes read before a file's type is decided; a HEIC file's type box sits in its first few. */
 const HEAD_BYTES = 4096;

@@ -10,7 +10,7 @@ interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-/** On a phone the token sits in the Keychain/Keystore; in a browser in the web key-value store. */
+/** On a phone the token sits in the Keychain/Keystore. */
 async function secureBackend(): Promise<KeyValueBackend> {
   const { SecureStoragePlugin } = await import('capacitor-secure-storage-plugin');
   return {
@@ -28,12 +28,17 @@ async function secureBackend(): Promise<KeyValueBackend> {
   };
 }
 
-async function preferencesBackend(): Promise<KeyValueBackend> {
-  const { Preferences } = await import('@capacitor/preferences');
+/**
+ * In a browser: the web key-value store, under the name the Preferences plug-in's web form gives
+ * the key (so a token it stored stays valid). Read directly: the plug-in's two chunks would stand
+ * between the start and the stored-token check.
+ */
+function webBackend(): KeyValueBackend {
+  const name = (key: string) => `CapacitorStorage.${key}`;
   return {
-    get: (key) => Preferences.get({ key }).then((r) => r.value),
-    set: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
+    get: async (key) => localStorage.getItem(name(key)),
+    set: async (key, value) => localStorage.setItem(name(key), value),
+    remove: async (key) => localStorage.removeItem(name(key)),
   };
 }
 
@@ -66,7 +71,7 @@ export class TokenStore {
   }
 
   private enqueue<T>(op: (backend: KeyValueBackend) => Promise<T>): Promise<T> {
-    this.backend ??= this.platform.isNative() ? secureBackend() : preferencesBackend();
+    this.backend ??= this.platform.isNative() ? secureBackend() : Promise.resolve(webBackend());
     const backend = this.backend;
     const run = this.queue.then(
       () => backend.then(op),

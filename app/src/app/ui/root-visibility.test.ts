@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { keepAppVisibleAfterOverlays } from './root-visibility';
+import { keepAppInertWhileHidden, keepAppVisibleAfterOverlays } from './root-visibility';
 
 describe('keepAppVisibleAfterOverlays', () => {
   beforeAll(() => keepAppVisibleAfterOverlays());
@@ -26,5 +26,21 @@ describe('keepAppVisibleAfterOverlays', () => {
     expect(root.hasAttribute('aria-hidden')).toBe(false);
     expect(document.body.classList.contains('backdrop-no-scroll')).toBe(false);
     for (const el of [root, modal, alert]) el.remove();
+  });
+});
+
+describe('keepAppInertWhileHidden', () => {
+  it('makes the app inert while it is hidden behind an overlay, and only then', async () => {
+    const root = document.body.appendChild(document.createElement('ion-nav'));
+    const stop = keepAppInertWhileHidden(root);
+    const settled = () => new Promise((r) => setTimeout(r, 0));
+    root.setAttribute('aria-hidden', 'true');
+    await settled();
+    expect(root.hasAttribute('inert')).toBe(true);
+    root.removeAttribute('aria-hidden');
+    await settled();
+    expect(root.hasAttribute('inert')).toBe(false);
+    stop();
+    root.remove();
   });
 });

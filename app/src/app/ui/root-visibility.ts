@@ -10,6 +10,23 @@ const DISMISSED = [
 
 type Overlay = HTMLElement & { presented?: boolean };
 
+const ROOT_ID = 'ion-view-container-root';
+
+/**
+ * The framework hides the app behind an open overlay from assistive technology only: its
+ * controls stay focusable, so the tab key and a screen reader's cursor still reach them. The
+ * app is inert for exactly as long as it is hidden.
+ */
+export function keepAppInertWhileHidden(root: HTMLElement): () => void {
+  const sync = (): void => {
+    root.toggleAttribute('inert', root.getAttribute('aria-hidden') === 'true');
+  };
+  const observer = new MutationObserver(sync);
+  observer.observe(root, { attributes: true, attributeFilter: ['aria-hidden'] });
+  sync();
+  return () => observer.disconnect();
+}
+
 /**
  * The framework hides the app from assistive technology (and stops the page scrolling) while an
  * overlay is open, and shows it again when the last one closes; but an overlay that closes while
@@ -22,9 +39,11 @@ export function keepAppVisibleAfterOverlays(doc: Document = document): void {
       (el) => el.presented === true && !el.classList.contains('overlay-hidden'),
     );
     if (open) return;
-    doc.getElementById('ion-view-container-root')?.removeAttribute('aria-hidden');
+    doc.getElementById(ROOT_ID)?.removeAttribute('aria-hidden');
     doc.body.classList.remove('backdrop-no-scroll');
   };
   // Captured: these events are sent on the overlay itself.
   for (const name of DISMISSED) doc.addEventListener(name, check, true);
+  const root = doc.getElementById(ROOT_ID);
+  if (root) keepAppInertWhileHidden(root);
 }

@@ -135,12 +135,15 @@ export class HomePage implements OnInit {
     if (shown) this.closeMenu();
   }
 
-  /** Announcements and categories in parallel; only the announcements end "Loading ...". */
+  /**
+   * Announcements and categories in parallel (the first time, those asked for ahead at the
+   * login); only the announcements end "Loading ...".
+   */
   fetchData(): void {
     // Not tied to screen changes: only the end of the announcement request closes it.
     const loading = this.overlays.showIndicator('Loading ...', false);
-    void this.homeService
-      .getAnnouncementList()
+    const ahead = this.homeService.takeAhead();
+    void (ahead?.announcements ?? this.homeService.getAnnouncementList())
       .then(
         (list) => this.announcementList.set(list),
         (err: unknown) => console.error(err),
@@ -149,7 +152,7 @@ export class HomePage implements OnInit {
         void loading.dismiss();
         this.buildCoveredParts();
       });
-    this.homeService.getCategoryList().then(
+    (ahead?.categories ?? this.homeService.getCategoryList()).then(
       (list) => this.categoryList.set(list),
       (err: unknown) => console.error(err),
     );

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeBackend, settle } from '../../app/backend/testing';
 import { GlobalVars } from '../../app/global-vars';
+import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { RootNav } from '../../app/root-nav';
 import { LoginService } from './login.service';
 
@@ -35,6 +36,20 @@ beforeAll(() => import('../tabs/tabs'), 60_000);
 
 afterEach(() => vi.restoreAllMocks());
 
+/**
+ * A timeline's entries after the profile request: the root (with the flag it saw) and the home
+ * tab's two list requests, which go out ahead of its code and so may come before the root.
+ */
+function afterProfile(timeline: string[]): string[] {
+  const rest = timeline.slice(timeline.indexOf('send /api/user/v1/user-profile/') + 1);
+  const root = rest.filter((e) => e.startsWith('root '));
+  return [...root, ...rest.filter((e) => !e.startsWith('root '))];
+}
+const HOME_AHEAD = [
+  'send /api/announcements/v1/announcement-list/',
+  'send /api/catalog/v1/category-list/',
+];
+
 describe('LoginService', () => {
   it('login: indicator gone, then token written, then profile, then flag, then tabs', async () => {
     const { service, transport, timeline, tokens } = setup();
@@ -44,14 +59,14 @@ describe('LoginService', () => {
     await settle();
     transport.reply(1, 200, '{"user":{"is_exclusive":true,"is_sales_agent":false}}');
     await done;
-    expect(timeline).toEqual([
+    expect(timeline.slice(0, 5)).toEqual([
       'show 1 Authenticating ...',
       'send /api-token-auth/',
       'dismiss 1',
       'write abc',
       'send /api/user/v1/user-profile/',
-      'root isExclusive=true',
     ]);
+    expect(afterProfile(timeline)).toEqual(['root isExclusive=true', ...HOME_AHEAD]);
     expect(transport.sent[1].headers['Authorization']).toBe('JWT abc');
     expect(tokens.value).toBe('abc');
   });
@@ -74,9 +89,10 @@ describe('LoginService', () => {
     transport.reply(1, 200, '{"user":{}}');
     await first;
     expect(setRoot).toHaveBeenCalledTimes(1);
+    expect(transport.sent).toHaveLength(4); // and the home tab's two lists
     void service.authenticate({ email: 'e@x', password: 'pw' });
     await settle();
-    expect(transport.sent).toHaveLength(3);
+    expect(transport.sent).toHaveLength(5);
   });
 
   it('the recovery request sends the text exactly as typed, without a token', async () => {
@@ -132,7 +148,68 @@ describe('LoginService', () => {
     await settle();
     stored.transport.reply(0, 200, '{"user":{}}');
     await done;
-    expect(stored.timeline).toEqual(['send /api/user/v1/user-profile/', 'root isExclusive=false']);
+    expect(stored.timeline).toEqual([
+      'send /api/user/v1/user-profile/',
+      'root isExclusive=false',
+      // The home tab's lists, asked for ahead of its code (sent once the token is read).
+      'send /api/announcements/v1/announcement-list/',
+      'send /api/catalog/v1/category-list/',
+    ]);
+  });
+
+  describe('start', () => {
+    /** Which screens became the root, in order: the login screen or the tab screen. */
+    const roots = async (setRoot: ReturnType<typeof setup>['setRoot']) => {
+      const login = await TestBed.inject(SCREEN_LOADERS).login();
+      return setRoot.mock.calls.map(([c]: unknown[]) => (c === login ? 'login' : 'tabs'));
+    };
+
+    it('an empty store shows the login screen at once, whose own check sends nothing', async () => {
+      const { service, transport, setRoot } = setup(null);
+      await service.start(60_000);
+      await service.checkToken();
+      expect(await roots(setRoot)).toEqual(['login']);
+      expect(transport.sent).toEqual([]);
+    });
+
+    it('a stored token: profile, flag, then the tabs as the first root; never the login screen', async () => {
+      const { service, transport, setRoot, timeline } = setup('old');
+      const done = service.start(60_000);
+      await settle();
+      transport.reply(0, 200, '{"user":{"is_exclusive":true}}');
+      await done;
+      expect(await roots(setRoot)).toEqual(['tabs']);
+      expect(timeline[0]).toBe('send /api/user/v1/user-profile/');
+      expect(afterProfile(timeline)).toEqual(['root isExclusive=true', ...HOME_AHEAD]);
+    });
+
+    it('a refused token shows the login screen after the refusal, which does not ask again', async () => {
+      const { service, transport, setRoot, overlays } = setup('expired');
+      const done = service.start(60_000);
+      await settle();
+      transport.reply(0, 401, '{"detail":"Signature has expired."}');
+      await done;
+      await service.checkToken();
+      expect(await roots(setRoot)).toEqual(['login']);
+      expect(transport.sent).toHaveLength(1);
+      expect(overlays.alerts).toEqual([]);
+      // A later login screen (after a logout) checks the store again.
+      void service.checkToken();
+      await settle();
+      expect(transport.sent).toHaveLength(2);
+    });
+
+    it('a slow reply shows the login screen meanwhile; the reply still lets the user in', async () => {
+      const { service, transport, setRoot } = setup('old');
+      const done = service.start(10);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(await roots(setRoot)).toEqual(['login']);
+      await service.checkToken(); // the login screen's own check: already under way
+      expect(transport.sent).toHaveLength(1);
+      transport.reply(0, 200, '{"user":{}}');
+      await done;
+      expect(await roots(setRoot)).toEqual(['login', 'tabs']);
+    });
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
 import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { RootNav } from '../../app/root-nav';
+import { HomeService } from '../home/home.service';
 
 export interface Credentials {
   email: string;
@@ -34,6 +35,9 @@ export class LoginService {
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
   private readonly screens = inject(SCREEN_LOADERS);
+  private readonly home = inject(HomeService);
+  /** Start-up has run this start's stored-token check: the first login screen skips its own. */
+  private checkedAtStart = false;
 
   /**
    * Token request; on success the token is stored and the user let in. A second call while
@@ -61,8 +65,11 @@ export class LoginService {
     await this.authSuccess();
   }
 
-  /** Profile first, flag second, main tab screen last. */
-  async authSuccess(): Promise<void> {
+  /**
+   * Profile first, flag second, main tab screen last; true once it is the root. `entering`
+   * runs right before the root changes.
+   */
+  async authSuccess(entering?: () => void): Promise<boolean> {
     // The tab screen's code loads while the profile is asked for (a stored token comes here
     // without the form, whose first touch fetches it otherwise).
     const tabs = this.screens.tabs();
@@ -71,11 +78,15 @@ export class LoginService {
     try {
       res = await this.getUserProfile();
     } catch {
-      return; // logged by the envelope; the login screen stays
+      return false; // logged by the envelope; the login screen stays
     }
     this.setUserType(res);
+    // The home tab comes first: its lists (and first picture) need not wait for its code.
+    this.home.requestAhead();
     const TabsPage = await tabs;
+    entering?.();
     await this.rootNav.setRoot(TabsPage);
+    return true;
   }
 
   getUserProfile(): Promise<UserProfileReply> {
@@ -88,8 +99,36 @@ export class LoginService {
     this.globals.setGlobalVar('isExclusive', res?.user?.is_exclusive === true);
   }
 
+  /**
+   * The first root. With a stored token the profile is asked for before any screen is shown,
+   * so a returning user never sees the login form; the login screen comes without a token, once
+   * the token is refused, or, while the reply is slower than `patienceMs`, meanwhile (the check
+   * then goes on behind the form, as the screen's own check would).
+   */
+  async start(patienceMs: number): Promise<void> {
+    this.checkedAtStart = true;
+    const showLogin = async () => this.rootNav.setRoot(await this.screens.login());
+    if ((await this.tokens.read()) === null) return showLogin();
+    let loginShown = false;
+    const slow = setTimeout(() => {
+      loginShown = true;
+      void showLogin();
+    }, patienceMs);
+    const entered = await this.authSuccess(() => clearTimeout(slow)).catch((err: unknown) => {
+      console.error('There was an error: ' + String(err));
+      return false;
+    });
+    clearTimeout(slow);
+    if (entered && !loginShown) this.checkedAtStart = false;
+    if (!entered && !loginShown) await showLogin();
+  }
+
   /** Stored-token check: with a token, let the user in without the form. */
   async checkToken(): Promise<void> {
+    if (this.checkedAtStart) {
+      this.checkedAtStart = false;
+      return;
+    }
     const token = await this.tokens.read();
     if (token === null) return;
     await this.authSuccess();

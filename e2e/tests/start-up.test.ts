@@ -99,8 +99,19 @@ test('a profile reply slower than the start waits for shows the form meanwhile, 
     await route.continue();
   });
   await page.goto(baseUrl + '/');
+  // Meanwhile the empty window says that the app is starting.
+  const starting = () =>
+    page.evaluate(() => {
+      const root = document.querySelector('#ion-view-container-root');
+      return root !== null && root.childElementCount === 0
+        ? getComputedStyle(root, '::after').animationName
+        : 'a root is shown';
+    });
+  await expect.poll(starting).toBe('start-up-turn');
+  await page.screenshot({ path: test.info().outputPath('starting.png') });
   const login = new LoginScreen(page);
   await expect(login.loginButton).toBeVisible();
+  expect(await starting()).toBe('a root is shown');
   release();
   await new TabsScreen(page).expectShown();
   await expect(page.locator('login')).toHaveCount(0);

@@ -78,6 +78,7 @@ export default async function globalSetup(): Promise<() => void> {
   const [guestOn, guestOff] = await Promise.all([startServer(env, 'on'), startServer(env, 'off')]);
   process.env['E2E_URL'] = guestOn.url;
   process.env['E2E_URL_NO_GUEST'] = guestOff.url;
+  process.env['E2E_DATA_DIR'] = guestOn.dataDir;
   process.env['E2E_OUTBOX'] = join(guestOn.dataDir, 'outbox');
   return () => {
     guestOn.stop();

@@ -1,5 +1,5 @@
 import { expectAccessible } from '../support/a11y.ts';
-import { CartScreen, QuantityPrompt, fillCart, freshCustomer } from '../pages/cart.page.ts';
+import { CartScreen, QuantityPrompt, fillCart } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
@@ -15,6 +15,7 @@ test('cart with its PWP offers and quantity prompt, then checkout', async ({
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   // Two toners unlock a PWP tier and the PWP products.
   const email = freshCustomer();

@@ -4,7 +4,6 @@ import {
   CartScreen,
   QuantityPrompt,
   fillCart,
-  freshCustomer,
   holdReplies,
 } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
@@ -22,8 +21,8 @@ async function openFilledCart(
   page: Page,
   request: APIRequestContext,
   baseUrl: string,
+  email: string,
 ): Promise<CartScreen> {
-  const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [TONERS, ROSE_SERUM]);
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const cart = await CartScreen.open(page);
@@ -51,8 +50,13 @@ const writes = [
 ] as const;
 
 for (const { name, path, tap } of writes) {
-  test(`a double tap on ${name} sends one request`, async ({ page, baseUrl, request }) => {
-    const cart = await openFilledCart(page, request, baseUrl);
+  test(`a double tap on ${name} sends one request`, async ({
+    page,
+    baseUrl,
+    request,
+    freshCustomer,
+  }) => {
+    const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
     const requests = countRequests(page, path);
     const hold = await holdReplies(page, path);
     await tap(cart);
@@ -68,8 +72,9 @@ test('a double tap on "Edit" opens one prompt; on "Update" it sends one request'
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
-  const cart = await openFilledCart(page, request, baseUrl);
+  const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
   const requests = countRequests(page, CART_PATHS.update);
   await cart.editButton('Green Tea Toner').dblclick();
   const prompt = new QuantityPrompt(page);
@@ -99,8 +104,9 @@ test('a double tap on "Check Out" opens one checkout; on "Submit Order" it order
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
-  const cart = await openFilledCart(page, request, baseUrl);
+  const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
   const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveText('2');
   await cart.checkOutButton.dblclick();

@@ -1,4 +1,4 @@
-import { CART_PATHS, CartScreen, QuantityPrompt, freshCustomer } from '../pages/cart.page.ts';
+import { CART_PATHS, CartScreen, QuantityPrompt } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
@@ -18,6 +18,7 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   test.setTimeout(60_000);
   const email = freshCustomer();
@@ -179,6 +180,7 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
 test('an order refused by the back end shows both alerts and keeps the screen as filled', async ({
   page,
   baseUrl,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);

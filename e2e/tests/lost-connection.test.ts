@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { CartScreen, fillCart, freshCustomer } from '../pages/cart.page.ts';
+import { CartScreen, fillCart } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
@@ -80,6 +80,7 @@ test('"Check Out" whose code cannot be fetched alerts and works on a retry', asy
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [{ productId: 10, quantity: 1 }]);
@@ -104,6 +105,7 @@ test('once home is idle, a first push and "Check Out" work with the connection g
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [{ productId: 10, quantity: 1 }]);

@@ -1,7 +1,5 @@
-import { dirname, join } from 'node:path';
 import { type APIRequestContext, type Page, type Route } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { CartScreen, freshCustomer, holdReplies } from '../pages/cart.page.ts';
+import { CartScreen, holdReplies } from '../pages/cart.page.ts';
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
@@ -40,38 +38,6 @@ async function cut(page: Page, path: string | RegExp) {
   return { restore: () => page.unroute(match) };
 }
 
-/** `n` orders for `email`, one a day, straight into the back end's database. */
-function addOrders(email: string, n: number): void {
-  const outbox = process.env['E2E_OUTBOX'];
-  if (!outbox) throw new Error('E2E_OUTBOX is not set: run through the e2e global setup');
-  const db = new Database(join(dirname(outbox), 'korvia.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const user = db
-      .prepare('SELECT id, address_1, post_code, city, state FROM users WHERE email = ?')
-      .get(email) as {
-      id: number;
-      address_1: string;
-      post_code: string;
-      city: string;
-      state: string;
-    };
-    const insert = db.prepare(
-      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents, tax_cents,
-         discount_cents, total_cents, address_1, post_code, city, state)
-       VALUES (?, ?, 'pending', 'pending', 1000, 0, 0, 1000, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) {
-        const day = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString();
-        insert.run(user.id, day, user.address_1, user.post_code, user.city, user.state);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 /** The customer's whole history in the back end's order, page by page through the API. */
 async function historyIds(request: APIRequestContext, baseUrl: string, email: string) {
   const login = await request.post(baseUrl + '/api-token-auth/', {
@@ -105,6 +71,8 @@ test('order history on a slow link: the end reached twice while a page is late s
   page,
   baseUrl,
   request,
+  freshCustomer,
+  addOrders,
 }) => {
   const email = freshCustomer();
   addOrders(email, 32);
@@ -141,6 +109,7 @@ test('order history on a slow link: the end reached twice while a page is late s
 test('order history: skeleton, then the empty line only once the reply said so', async ({
   page,
   baseUrl,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
@@ -300,6 +269,7 @@ test('search: skeleton while the reply is on its way; a cut one says "Could not 
 test('cart last seen empty: a product added elsewhere shows no empty card while its reload is slow', async ({
   page,
   baseUrl,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
@@ -331,6 +301,7 @@ test('cart last seen empty: a product added elsewhere shows no empty card while 
 test('cart whose first load fails: "Could not load" after the alert; the retry shows the cart', async ({
   page,
   baseUrl,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);

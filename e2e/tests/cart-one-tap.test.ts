@@ -1,15 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import {
-  CART_PATHS,
-  CartScreen,
-  QuantityPrompt,
-  fillCart,
-  holdReplies,
-} from '../pages/cart.page.ts';
-import { CheckoutScreen } from '../pages/checkout.page.ts';
+import { CART_PATHS, CartScreen, fillCart, holdReplies } from '../pages/cart.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
-import { Alert } from '../pages/login.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, countRequests, expect, test } from '../support/fixtures.ts';
 
 const SILVER = 'Silver: spend RM 100 on toners';
@@ -73,11 +64,11 @@ test('a double tap on "Edit" opens one prompt; on "Update" it sends one request'
   baseUrl,
   request,
   freshCustomer,
+  quantityPrompt: prompt,
 }) => {
   const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
   const requests = countRequests(page, CART_PATHS.update);
   await cart.editButton('Green Tea Toner').dblclick();
-  const prompt = new QuantityPrompt(page);
   await prompt.expectShown();
   await expect(prompt.root).toHaveCount(1);
   await prompt.amount.fill('4');
@@ -105,12 +96,13 @@ test('a double tap on "Check Out" opens one checkout; on "Submit Order" it order
   baseUrl,
   request,
   freshCustomer,
+  tabs,
+  checkout,
+  alert,
 }) => {
   const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
-  const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveText('2');
   await cart.checkOutButton.dblclick();
-  const checkout = new CheckoutScreen(page);
   await expect(checkout.title).toHaveText('Order Confirmation');
   await expect(checkout.lines).toHaveCount(2);
   await expect(checkout.root).toHaveCount(1);
@@ -119,7 +111,6 @@ test('a double tap on "Check Out" opens one checkout; on "Submit Order" it order
   const hold = await holdReplies(page, CART_PATHS.checkout);
   await checkout.submitButton.dblclick();
   hold.release();
-  const alert = new Alert(page);
   await alert.expectShown(
     'Order Successful',
     'Thank you for placing your order with Korvia Senthe. You will receive an email for your order.',

@@ -8,9 +8,7 @@ import { CART_PATHS, CartScreen, fillCart } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
-import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, countRequests, expect, test } from '../support/fixtures.ts';
 
 // Each test has a customer of its own (an empty copy of the demo customer) on the shared back end.
@@ -203,6 +201,8 @@ test('the profile and the open order history show a new order at once, also one 
   baseUrl,
   request,
   freshCustomer,
+  tabs,
+  orderHistory: history,
 }) => {
   const email = freshCustomer();
   const customer = await api(request, baseUrl, email);
@@ -217,12 +217,10 @@ test('the profile and the open order history show a new order at once, also one 
   const modal = page.locator('favourite-modal');
   await modal.getByRole('button', { name: 'Add to Cart' }).click();
   await expect(modal).toHaveCount(0);
-  const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveText('1');
 
   // The history stays open on the profile tab while the order is placed on the cart tab.
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orderIds).toHaveText([`Order ID#${first}`]);
   const reloads = countRequests(page, '/api/user/v1/user-profile/', '/api/orders/v1/my-orders/');
   const checkout = await goToCheckout(page);

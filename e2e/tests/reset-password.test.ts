@@ -123,6 +123,7 @@ test('the new password opens the account in the app', async ({
   baseUrl,
   request,
   freshCustomer,
+  login,
 }) => {
   const { email, link } = await recover(request, baseUrl, freshCustomer());
   await page.goto(link);
@@ -132,7 +133,6 @@ test('the new password opens the account in the app', async ({
   await f.confirm.fill(chosen);
   await f.submit.click();
   await page.getByRole('link', { name: 'Back to the app' }).click();
-  const login = new LoginScreen(page);
   await login.logIn(email, chosen);
   await new TabsScreen(page).expectShown();
 });

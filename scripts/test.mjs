@@ -16,8 +16,9 @@ const scale = timeScale(process.env.TEST_TIME_SCALE);
 // Time a suite gets after SIGTERM to close its browsers and servers before SIGKILL.
 const GRACE_MS = 10_000;
 
-// Each runner writes a JSON report into a folder of the suite's own: `env` and `args` ask for
-// it, `read` turns it into [passed, failed]. A report that is missing or unreadable counts
+// Each runner writes a JSON report into a folder of the suite's own: `env` and `args` (options
+// added at the end of the command, for the runner) ask for it, `read` turns it into
+// [passed, failed]. A report that is missing or unreadable counts
 // nothing, so the suite's exit code decides.
 function readJson(file) {
   try {
@@ -46,8 +47,7 @@ const nodeTestCounts = {
 
 /** Vitest (through ng test): its json reporter beside the default one. */
 const vitestCounts = {
-  args: (dir) =>
-    `-- --reporters=default --reporters=json "--output-file=${join(dir, 'vitest.json')}"`,
+  args: (dir) => `--reporters=default --reporters=json "--output-file=${join(dir, 'vitest.json')}"`,
   read: (dir) => {
     const report = readJson(join(dir, 'vitest.json'));
     return report ? [report.numPassedTests, report.numFailedTests] : [0, 0];
@@ -56,7 +56,7 @@ const vitestCounts = {
 
 /** Playwright: its json reporter beside the list; a flaky test counts as failed. */
 const playwrightCounts = {
-  args: () => '-- --reporter=list,json',
+  args: () => '--reporter=list,json',
   env: (dir) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: join(dir, 'playwright.json') }),
   read: (dir) => {
     const stats = readJson(join(dir, 'playwright.json'))?.stats;
@@ -208,7 +208,10 @@ for (const suite of suites) {
   console.log(`\n=== ${suite.name} ===`);
   const started = Date.now();
   const reports = mkdtempSync(join(tmpdir(), 'npm-test-'));
-  const cmd = suite.count?.args ? `${suite.cmd} ${suite.count.args(reports)}` : suite.cmd;
+  const args = suite.count?.args?.(reports);
+  // Through an npm script the runner's options follow npm's "--".
+  const sep = /^npm /.test(suite.cmd) && !/ -- /.test(suite.cmd) ? ' --' : '';
+  const cmd = args ? `${suite.cmd}${sep} ${args}` : suite.cmd;
   const { code, timedOut } = await run(cmd, limitMs, suite.count?.env?.(reports) ?? {});
   const [p, reported] = suite.count ? suite.count.read(reports) : code === 0 ? [1, 0] : [0, 1];
   rmSync(reports, { recursive: true, force: true });

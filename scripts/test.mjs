@@ -18,8 +18,8 @@ const GRACE_MS = 10_000;
 
 // Each runner writes a JSON report into a folder of the suite's own: `env` and `args` (options
 // added at the end of the command, for the runner) ask for it, `read` turns it into
-// [passed, failed]. A report that is missing or unreadable counts
-// nothing, so the suite's exit code decides.
+// [passed, failed]. A report that is missing or unreadable counts nothing, so the suite's exit
+// code decides.
 function readJson(file) {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));

@@ -42,7 +42,7 @@ function rssMb(pid: number): number {
 
 try {
   const projectDir = join(work, 'project');
-  const projectPort = freePort();
+  const projectPort = await freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
   const startProject = () => servers.startProject(projectPort, projectDir);
   // The first start seeds; the measured one starts on the seeded database, as a restart does, so
@@ -66,7 +66,7 @@ try {
   const projectDb = new Database(join(projectDir, 'korvia.sqlite'));
   const referenceFile = join(work, 'reference.sqlite');
   await projectDb.backup(referenceFile);
-  const referencePort = freePort();
+  const referencePort = await freePort();
   const reference = servers.start(
     [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
     join(repoRoot, 'bench'),

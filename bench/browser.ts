@@ -1,24 +1,8 @@
-// Debian's chromium for the benchmarks (never a downloaded browser); CHROME_PATH overrides.
-import { execFileSync } from 'node:child_process';
+// Debian's chromium for the benchmarks, with the path and flags the end-to-end tests use.
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+import { CHROMIUM_FLAGS, chromiumPath } from '../e2e/support/env.ts';
 
-export function chromiumPath(): string {
-  return (
-    process.env['CHROME_PATH'] ??
-    execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-      .toString()
-      .trim()
-  );
-}
-
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+export { CHROMIUM_FLAGS, chromiumPath };
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });

@@ -50,7 +50,7 @@ async function post(base: string, path: string, token: string, body: string): Pr
 
 try {
   const projectDir = join(work, 'project');
-  const projectPort = freePort();
+  const projectPort = await freePort();
   const projectBase = `http://127.0.0.1:${projectPort}`;
   const startProject = () =>
     servers.startProject(projectPort, projectDir, {
@@ -110,7 +110,7 @@ try {
   // The reference answers from a copy taken now, so both hold the same carts.
   const referenceFile = join(work, 'reference.sqlite');
   await projectDb.backup(referenceFile);
-  const referencePort = freePort();
+  const referencePort = await freePort();
   servers.start(
     [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
     join(repoRoot, 'bench'),

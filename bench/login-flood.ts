@@ -66,7 +66,7 @@ const login = (port: number, from: string, email: string, pass: string) =>
 const fmt = (a: Answer) => `${a.status} in ${a.ms.toFixed(0)} ms`;
 
 try {
-  const port = freePort();
+  const port = await freePort();
   const dataDir = join(work, 'data');
   const child = servers.start([...SERVER_NODE_FLAGS, server], join(repoRoot, 'server'), {
     PORT: String(port),

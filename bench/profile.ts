@@ -95,7 +95,7 @@ function summarize(profile: Profile): void {
 
 try {
   const dataDir = join(work, 'data');
-  const port = freePort();
+  const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const seeding = servers.startProject(port, dataDir);
   await until(() => fetch(base).then((r) => r.status));

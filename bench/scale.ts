@@ -375,7 +375,7 @@ interface SizeResult {
 }
 
 const results: SizeResult[] = [];
-const port = freePort();
+const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 let running: ChildProcess | undefined;
 

@@ -4,8 +4,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { repoRoot } from '../e2e/support/env.ts';
+import { freePort, repoRoot } from '../e2e/support/env.ts';
 import { SERVER_NODE_FLAGS } from '../server/src/node-flags.ts';
+
+export { freePort };
 
 export class Servers {
   readonly tokenSecret = randomBytes(48).toString('base64url');
@@ -51,8 +53,6 @@ export async function until<T>(fn: () => Promise<T>): Promise<T> {
   }
   throw new Error('server did not start');
 }
-
-export const freePort = (): number => 20000 + Math.floor(Math.random() * 20000);
 
 /** One case's rounds on each back end: the averages, and the ratios its goals are set in. */
 export function sideBySide(reference: autocannon.Result[], project: autocannon.Result[]) {

@@ -23,7 +23,7 @@ function memory(pid: number): { rss: number; peak: number } {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'korvia-upload-flood-'));
 const servers = new Servers({ PATH: process.env['PATH'], DEMO_PASSWORD: PASSWORD });
-const port = freePort();
+const port = await freePort();
 const child = servers.startProject(port, dataDir);
 const base = `http://127.0.0.1:${port}`;
 

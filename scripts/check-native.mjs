@@ -9,6 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { reportChecks } from './checks-report.mjs';
 import { root } from './env.mjs';
 import {
   androidBuildProjects,
@@ -211,5 +212,5 @@ for (const { name, problems } of results) {
     for (const p of problems) console.log(`    ${p}`);
   }
 }
-console.log(`native checks: ${passed} passed, ${results.length - passed} failed`);
+reportChecks('native checks', passed, results.length - passed);
 process.exit(passed === results.length ? 0 : 1);

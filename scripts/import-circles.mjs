@@ -3,6 +3,7 @@
 // that break it, then one line "import checks: N passed, M failed".
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { reportChecks } from './checks-report.mjs';
 import { root } from './env.mjs';
 import rules from './import-rules.mjs';
 
@@ -61,5 +62,5 @@ for (const ws of WORKSPACES) {
     for (const v of broken) console.log(`    ${describe(v)}`);
   }
 }
-console.log(`import checks: ${passed} passed, ${failed} failed`);
+reportChecks('import checks', passed, failed);
 process.exit(failed === 0 ? 0 : 1);

@@ -3,6 +3,8 @@
 // group of its own under a time limit: a suite that hangs (a stuck browser, a server that
 // never exits) is killed as a whole, counted as failed, and the next suite runs.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { root } from './env.mjs';
 
@@ -14,7 +16,79 @@ const scale = timeScale(process.env.TEST_TIME_SCALE);
 // Time a suite gets after SIGTERM to close its browsers and servers before SIGKILL.
 const GRACE_MS = 10_000;
 
-// count(output) -> [passed, failed] for suites that report test counts; checks count as one.
+// Each runner writes a JSON report into a folder of the suite's own: `env` and `args` (options
+// added at the end of the command, for the runner) ask for it, `read` turns it into
+// [passed, failed]. A report that is missing or unreadable counts nothing, so the suite's exit
+// code decides.
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** node --test, through a small reporter that writes the run's summary (beside the usual one). */
+const nodeTestCounts = {
+  env: (dir) => ({
+    NODE_OPTIONS: [
+      process.env.NODE_OPTIONS ?? '',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      `"--test-reporter=${join(root, 'scripts', 'node-test-summary.mjs')}"`,
+      `"--test-reporter-destination=${join(dir, 'node-test.json')}"`,
+    ].join(' '),
+  }),
+  read: (dir) => {
+    const counts = readJson(join(dir, 'node-test.json'))?.counts;
+    return counts ? [counts.passed, counts.failed + counts.cancelled] : [0, 0];
+  },
+};
+
+/** Vitest (through ng test): its json reporter beside the default one. */
+const vitestCounts = {
+  args: (dir) => `--reporters=default --reporters=json "--output-file=${join(dir, 'vitest.json')}"`,
+  read: (dir) => {
+    const report = readJson(join(dir, 'vitest.json'));
+    return report ? [report.numPassedTests, report.numFailedTests] : [0, 0];
+  },
+};
+
+/** Playwright: its json reporter beside the list; a flaky test counts as failed. */
+const playwrightCounts = {
+  args: () => '--reporter=list,json',
+  env: (dir) => ({ PLAYWRIGHT_JSON_OUTPUT_FILE: join(dir, 'playwright.json') }),
+  read: (dir) => {
+    const stats = readJson(join(dir, 'playwright.json'))?.stats;
+    return stats ? [stats.expected, stats.unexpected + stats.flaky] : [0, 0];
+  },
+};
+
+/** This repo's own check scripts (scripts/checks-report.mjs). */
+const checkCounts = {
+  env: (dir) => ({ CHECKS_REPORT: join(dir, 'checks.json') }),
+  read: (dir) => {
+    const report = readJson(join(dir, 'checks.json'));
+    return report ? [report.passed, report.failed] : [0, 0];
+  },
+};
+
+/** Several reports of one suite, added up. */
+const added = (...reports) => ({
+  args: (dir) =>
+    reports
+      .map((r) => r.args?.(dir))
+      .filter(Boolean)
+      .join(' '),
+  env: (dir) => Object.assign({}, ...reports.map((r) => r.env?.(dir) ?? {})),
+  read: (dir) =>
+    reports.map((r) => r.read(dir)).reduce(([p, f], [p1, f1]) => [p + p1, f + f1], [0, 0]),
+});
+
+const nativeCounts = added(nodeTestCounts, checkCounts);
+
+// `count` names the JSON report a suite's counts come from (above); a suite without one is a
+// check and counts as one.
 const suites = [
   { name: 'lint', cmd: 'eslint . && prettier --check .', minutes: 5 },
   { name: 'typecheck', cmd: 'npm run -s typecheck', minutes: 5 },
@@ -22,7 +96,7 @@ const suites = [
   {
     name: 'import circles',
     cmd: 'node scripts/import-circles.mjs',
-    count: importCounts,
+    count: checkCounts,
     minutes: 5,
   },
   { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts, minutes: 10 },
@@ -51,34 +125,6 @@ function timeScale(text) {
   return value;
 }
 
-function num(re, text) {
-  const m = re.exec(text);
-  return m ? Number(m[1]) : 0;
-}
-function vitestCounts(out) {
-  const line = /^\s*Tests\s+(.*)$/m.exec(out)?.[1] ?? '';
-  return [num(/(\d+) passed/, line), num(/(\d+) failed/, line)];
-}
-function nodeTestCounts(out) {
-  return [num(/^[#ℹ] pass (\d+)/m, out), num(/^[#ℹ] fail (\d+)/m, out)];
-}
-function nativeCounts(out) {
-  const [p, f] = nodeTestCounts(out);
-  const line = /^native checks: (.*)$/m.exec(out)?.[1] ?? '';
-  return [p + num(/(\d+) passed/, line), f + num(/(\d+) failed/, line)];
-}
-function importCounts(out) {
-  const line = /^import checks: (.*)$/m.exec(out)?.[1] ?? '';
-  return [num(/(\d+) passed/, line), num(/(\d+) failed/, line)];
-}
-function playwrightCounts(out) {
-  const tail = out.slice(out.lastIndexOf('Running '));
-  return [
-    num(/^\s*(\d+) passed/m, tail),
-    num(/^\s*(\d+) failed/m, tail) + num(/^\s*(\d+) flaky/m, tail),
-  ];
-}
-
 function duration(ms) {
   return ms >= 60_000 ? `${+(ms / 60_000).toFixed(1)} min` : `${+(ms / 1000).toFixed(1)} s`;
 }
@@ -103,25 +149,20 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-function run(cmd, limitMs) {
+function run(cmd, limitMs, extraEnv) {
   return new Promise((resolve) => {
     const child = spawn(cmd, {
       cwd: root,
-      env,
+      env: { ...env, ...extraEnv },
       shell: true,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
     let timedOut = false;
     let stopping = false;
     let killTimer;
-    const take = (stream) => (chunk) => {
-      out += chunk;
-      stream.write(chunk);
-    };
-    child.stdout.on('data', take(process.stdout));
-    child.stderr.on('data', take(process.stderr));
+    child.stdout.on('data', (chunk) => process.stdout.write(chunk));
+    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
 
     const stop = () => {
       if (stopping) return;
@@ -149,11 +190,11 @@ function run(cmd, limitMs) {
       current = null;
       child.stdout.destroy();
       child.stderr.destroy();
-      resolve({ code: code ?? 1, timedOut, out: out.replace(/\x1b\[[0-9;]*m/g, '') });
+      resolve({ code: code ?? 1, timedOut });
     };
     child.on('close', finish);
     child.on('error', (err) => {
-      out += String(err);
+      process.stderr.write(`${String(err)}\n`);
       finish(1);
     });
     current = { stop };
@@ -168,8 +209,14 @@ for (const suite of suites) {
   const limitMs = suite.minutes * scale * 60_000;
   console.log(`\n=== ${suite.name} ===`);
   const started = Date.now();
-  const { code, timedOut, out } = await run(suite.cmd, limitMs);
-  const [p, reported] = suite.count ? suite.count(out) : code === 0 ? [1, 0] : [0, 1];
+  const reports = mkdtempSync(join(tmpdir(), 'npm-test-'));
+  const args = suite.count?.args?.(reports);
+  // Through an npm script the runner's options follow npm's "--".
+  const sep = /^npm /.test(suite.cmd) && !/ -- /.test(suite.cmd) ? ' --' : '';
+  const cmd = args ? `${suite.cmd}${sep} ${args}` : suite.cmd;
+  const { code, timedOut } = await run(cmd, limitMs, suite.count?.env?.(reports) ?? {});
+  const [p, reported] = suite.count ? suite.count.read(reports) : code === 0 ? [1, 0] : [0, 1];
+  rmSync(reports, { recursive: true, force: true });
   let f = reported;
   // A suite that exits non-zero without reporting a failed test still failed.
   if (code !== 0 && f === 0) f = 1;

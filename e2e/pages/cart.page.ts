@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { dirname, join } from 'node:path';
 import {
   expect,
   type APIRequestContext,
@@ -7,7 +5,6 @@ import {
   type Page,
   type Route,
 } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { TabsScreen } from './tabs.page.ts';
 
 export const CART_PATHS = {
@@ -18,33 +15,6 @@ export const CART_PATHS = {
   remove: '/api/cart/v1/cart-remove/',
   checkout: '/api/cart/v1/cart-checkout/',
 } as const;
-
-/**
- * A customer of their own (a copy of the demo customer with an empty cart), so that a flow that
- * checks out never meets another test's cart on the shared back end. Same password as the demo.
- */
-export function freshCustomer(): string {
-  const outbox = process.env['E2E_OUTBOX'];
-  if (!outbox) throw new Error('E2E_OUTBOX is not set: run through the e2e global setup');
-  const email = `cart-${randomUUID()}@korvia.test`;
-  const db = new Database(join(dirname(outbox), 'korvia.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const copied = db
-      .prepare(
-        `INSERT INTO users (email, password_hash, first_name, last_name, phone_number,
-           company_name, address_1, address_2, post_code, city, state, agent_id)
-         SELECT ?, password_hash, first_name, last_name, phone_number, company_name, address_1,
-           address_2, post_code, city, state, agent_id
-         FROM users WHERE email = 'customer@korvia.test'`,
-      )
-      .run(email);
-    if (copied.changes !== 1) throw new Error('the demo customer is missing');
-  } finally {
-    db.close();
-  }
-  return email;
-}
 
 /** Logs in through the API and fills the cart with normal lines, as product details would. */
 export async function fillCart(

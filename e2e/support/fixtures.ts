@@ -1,4 +1,18 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { addOrders, freshCustomer } from '../../server/src/db/test-data.ts';
+import { CartScreen, QuantityPrompt } from '../pages/cart.page.ts';
+import { CheckoutScreen } from '../pages/checkout.page.ts';
+import { HomeScreen } from '../pages/home.page.ts';
+import { ItemDetailsScreen } from '../pages/item-details.page.ts';
+import { ListScreen } from '../pages/list.page.ts';
+import { Alert, LoginScreen } from '../pages/login.page.ts';
+import { OrderDetailScreen } from '../pages/order-detail.page.ts';
+import { OrderHistoryScreen } from '../pages/order-history.page.ts';
+import { ProfileScreen } from '../pages/profile.page.ts';
+import { SalesClientDetailsScreen, SalesClientScreen } from '../pages/sales-client.page.ts';
+import { SalesOrderScreen } from '../pages/sales-order.page.ts';
+import { SearchScreen } from '../pages/search.page.ts';
+import { TabsScreen } from '../pages/tabs.page.ts';
 import { demoEnv } from './env.ts';
 
 const env = demoEnv();
@@ -36,7 +50,47 @@ export async function indicatorsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __indicators: string[] }).__indicators);
 }
 
-export const test = base.extend<{ baseUrl: string }>({
+/** The back end's data folder (guest mode on), where the test data below is added. */
+function dataDir(): string {
+  const dir = process.env['E2E_DATA_DIR'];
+  if (!dir) throw new Error('E2E_DATA_DIR is not set: run through the e2e global setup');
+  return dir;
+}
+
+/** The screens of the app, each as its page object over the test's page. */
+interface Screens {
+  alert: Alert;
+  cart: CartScreen;
+  checkout: CheckoutScreen;
+  home: HomeScreen;
+  itemDetails: ItemDetailsScreen;
+  list: ListScreen;
+  login: LoginScreen;
+  orderDetail: OrderDetailScreen;
+  orderHistory: OrderHistoryScreen;
+  profile: ProfileScreen;
+  quantityPrompt: QuantityPrompt;
+  salesClient: SalesClientScreen;
+  salesClientDetails: SalesClientDetailsScreen;
+  salesOrder: SalesOrderScreen;
+  search: SearchScreen;
+  tabs: TabsScreen;
+}
+
+const screen =
+  <T>(make: (page: Page) => T) =>
+  async ({ page }: { page: Page }, use: (value: T) => Promise<void>) =>
+    use(make(page));
+
+export const test = base.extend<
+  Screens & {
+    baseUrl: string;
+    /** A customer of the test's own (the demo customer's copy, empty cart): its e-mail. */
+    freshCustomer: () => string;
+    /** Adds `n` pending orders, one a day, to the account `email`. */
+    addOrders: (email: string, n: number) => void;
+  }
+>({
   baseUrl: async ({}, use) => {
     await use(process.env['E2E_URL'] ?? '');
   },
@@ -44,6 +98,28 @@ export const test = base.extend<{ baseUrl: string }>({
     await recordIndicators(page);
     await use(page);
   },
+  freshCustomer: async ({}, use) => {
+    await use(() => freshCustomer(dataDir()));
+  },
+  addOrders: async ({}, use) => {
+    await use((email, n) => addOrders(dataDir(), email, n));
+  },
+  alert: screen((page) => new Alert(page)),
+  cart: screen((page) => new CartScreen(page)),
+  checkout: screen((page) => new CheckoutScreen(page)),
+  home: screen((page) => new HomeScreen(page)),
+  itemDetails: screen((page) => new ItemDetailsScreen(page)),
+  list: screen((page) => new ListScreen(page)),
+  login: screen((page) => new LoginScreen(page)),
+  orderDetail: screen((page) => new OrderDetailScreen(page)),
+  orderHistory: screen((page) => new OrderHistoryScreen(page)),
+  profile: screen((page) => new ProfileScreen(page)),
+  quantityPrompt: screen((page) => new QuantityPrompt(page)),
+  salesClient: screen((page) => new SalesClientScreen(page)),
+  salesClientDetails: screen((page) => new SalesClientDetailsScreen(page)),
+  salesOrder: screen((page) => new SalesOrderScreen(page)),
+  search: screen((page) => new SearchScreen(page)),
+  tabs: screen((page) => new TabsScreen(page)),
 });
 
 export { expect };

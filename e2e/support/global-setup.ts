@@ -1,25 +1,13 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { demoEnv, repoRoot } from './env.ts';
+import { demoEnv, freePort, repoRoot } from './env.ts';
 
 // E2E_WEB_ROOT lets parallel runs build into folders of their own. A build given an output
 // path puts the app in its "browser" subfolder.
 const buildRoot = process.env['E2E_WEB_ROOT'] ?? join(repoRoot, 'e2e', '.build');
 export const webRoot = join(buildRoot, 'browser');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
@@ -90,6 +78,7 @@ export default async function globalSetup(): Promise<() => void> {
   const [guestOn, guestOff] = await Promise.all([startServer(env, 'on'), startServer(env, 'off')]);
   process.env['E2E_URL'] = guestOn.url;
   process.env['E2E_URL_NO_GUEST'] = guestOff.url;
+  process.env['E2E_DATA_DIR'] = guestOn.dataDir;
   process.env['E2E_OUTBOX'] = join(guestOn.dataDir, 'outbox');
   return () => {
     guestOn.stop();

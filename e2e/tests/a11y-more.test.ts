@@ -1,11 +1,8 @@
 import { expectAccessible } from '../support/a11y.ts';
-import { CartScreen, QuantityPrompt, fillCart, freshCustomer } from '../pages/cart.page.ts';
-import { CheckoutScreen } from '../pages/checkout.page.ts';
+import { CartScreen, fillCart } from '../pages/cart.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
-import { OrderDetailScreen } from '../pages/order-detail.page.ts';
-import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { SalesClientDetailsScreen, SalesClientScreen } from '../pages/sales-client.page.ts';
+import { SalesClientScreen } from '../pages/sales-client.page.ts';
 import { SalesOrderScreen } from '../pages/sales-order.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
@@ -15,6 +12,9 @@ test('cart with its PWP offers and quantity prompt, then checkout', async ({
   page,
   baseUrl,
   request,
+  freshCustomer,
+  quantityPrompt: prompt,
+  checkout,
 }) => {
   // Two toners unlock a PWP tier and the PWP products.
   const email = freshCustomer();
@@ -26,14 +26,12 @@ test('cart with its PWP offers and quantity prompt, then checkout', async ({
   await expectAccessible(page, 'cart with PWP offers');
 
   await cart.editButton('Green Tea Toner').click();
-  const prompt = new QuantityPrompt(page);
   await prompt.expectShown();
   await expectAccessible(page, 'quantity prompt');
   await prompt.cancelButton.click();
   await expect(prompt.root).toHaveCount(0);
 
   await cart.checkOutButton.click();
-  const checkout = new CheckoutScreen(page);
   await expect(checkout.title).toHaveText('Order Confirmation');
   await expect(checkout.lines.first()).toBeVisible();
   await expect(page.getByRole('banner')).toHaveCount(1);
@@ -43,6 +41,8 @@ test('cart with its PWP offers and quantity prompt, then checkout', async ({
 test('saved cart, order history and order details with remarks, payments and the form', async ({
   page,
   baseUrl,
+  orderHistory: history,
+  orderDetail: detail,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
@@ -56,12 +56,10 @@ test('saved cart, order history and order details with remarks, payments and the
   await expect(favourite).toHaveCount(0);
 
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orders.first()).toBeVisible();
   await expectAccessible(page, 'order history');
 
   // Order 11 has remarks and payments; order 6 a rejected payment and the payment form.
-  const detail = new OrderDetailScreen(page);
   for (const [id, shows] of [
     [11, detail.remarks.first()],
     [6, detail.submitButton],
@@ -79,6 +77,7 @@ test('saved cart, order history and order details with remarks, payments and the
 test('the agent: orders, an order with its two buttons and dialogs, clients, registration', async ({
   page,
   baseUrl,
+  salesClientDetails: details,
 }) => {
   await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
   const orders = await SalesOrderScreen.open(page);
@@ -105,7 +104,6 @@ test('the agent: orders, an order with its two buttons and dialogs, clients, reg
   // Other files register clients under the same name: the first one will do.
   const name = (await clients.clients.first().innerText()).trim();
   await clients.clients.first().click();
-  const details = new SalesClientDetailsScreen(page);
   await expect(details.heading).toHaveText(name);
   await expect(details.orders.first()).toBeVisible();
   await expectAccessible(page, 'client details');

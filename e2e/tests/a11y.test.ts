@@ -1,15 +1,10 @@
 import { expect } from '@playwright/test';
 import { expectAccessible } from '../support/a11y.ts';
-import { HomeScreen, logInToHome } from '../pages/home.page.ts';
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
+import { logInToHome } from '../pages/home.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
-import { LoginScreen } from '../pages/login.page.ts';
-import { SearchScreen } from '../pages/search.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, test } from '../support/fixtures.ts';
 
-test('login and password recovery', async ({ page, baseUrl }) => {
-  const login = new LoginScreen(page);
+test('login and password recovery', async ({ page, baseUrl, login }) => {
   await login.open(baseUrl);
   await expect(page.locator('login img.logo')).toHaveAttribute('alt', 'Korvia Senthe');
   await expectAccessible(page, 'login');
@@ -19,21 +14,26 @@ test('login and password recovery', async ({ page, baseUrl }) => {
   await expectAccessible(page, 'password recovery');
 });
 
-test('home, its menu, search, list and product screens, other tabs', async ({ page, baseUrl }) => {
+test('home, its menu, search, list and product screens, other tabs', async ({
+  page,
+  baseUrl,
+  home,
+  list,
+  itemDetails: details,
+  search,
+  tabs,
+}) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
-  const home = new HomeScreen(page);
   await expect(home.cards.first()).toBeVisible();
   await expectAccessible(page, 'home');
   await home.openMenu();
   await expectAccessible(page, 'home with the category menu');
   await home.category('Body & Bath').click();
 
-  const list = new ListScreen(page);
   await expect(list.title).toHaveText('Body & Bath');
   await expect(list.products.first()).toBeVisible();
   await expectAccessible(page, 'category list');
   await list.product('Lavender Body Wash').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Lavender Body Wash');
   await expectAccessible(page, 'product details');
   await details.backButton.click();
@@ -45,7 +45,6 @@ test('home, its menu, search, list and product screens, other tabs', async ({ pa
   await list.backButton.click();
 
   await home.searchButton.click();
-  const search = new SearchScreen(page);
   await search.field.fill('argan');
   await expect(search.results.first()).toBeVisible();
   // The search modal has a name, and the home screen behind it is no second banner.
@@ -55,7 +54,6 @@ test('home, its menu, search, list and product screens, other tabs', async ({ pa
   await search.closeButton.click();
   await expect(search.modal).toHaveCount(0);
 
-  const tabs = new TabsScreen(page);
   await tabs.tab('cart').click();
   await expect(page.locator('ion-tab[tab="cart"] ion-nav > .ion-page')).toBeVisible();
   await expectAccessible(page, 'cart tab');
@@ -64,10 +62,13 @@ test('home, its menu, search, list and product screens, other tabs', async ({ pa
   await expectAccessible(page, 'profile tab');
 });
 
-test('the cart tab announces its count; the tab bar is a landmark', async ({ page, baseUrl }) => {
+test('the cart tab announces its count; the tab bar is a landmark', async ({
+  page,
+  baseUrl,
+  tabs,
+}) => {
   // The demo customer starts with two cart lines.
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveText('2');
   const nav = page.getByRole('navigation', { name: 'Main' });
   await expect(nav.getByRole('tab', { name: 'Cart, 2 items' })).toBeVisible();

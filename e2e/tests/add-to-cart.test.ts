@@ -1,5 +1,4 @@
 import { logInToHome } from '../pages/home.page.ts';
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, expect, indicatorsShown, test } from '../support/fixtures.ts';
@@ -7,12 +6,12 @@ import { DEMO_PASSWORD, accounts, expect, indicatorsShown, test } from '../suppo
 test('a product added to the cart: toast, then the badge counts the cart lines', async ({
   page,
   baseUrl,
+  itemDetails: details,
 }) => {
   // An account that other flows leave alone, so its cart is its own.
   await logInToHome(page, baseUrl, accounts.distributor, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await list.product('Lavender Body Wash').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Lavender Body Wash');
   await expect(details.quantity).toHaveValue('1');
 
@@ -40,11 +39,14 @@ test('a product added to the cart: toast, then the badge counts the cart lines',
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('an exclusive member may order an exclusive product', async ({ page, baseUrl }) => {
+test('an exclusive member may order an exclusive product', async ({
+  page,
+  baseUrl,
+  itemDetails: details,
+}) => {
   await logInToHome(page, baseUrl, accounts.exclusive, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Hair Care');
   await list.product('Gold Elixir Hair Serum').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Gold Elixir Hair Serum');
   await expect(details.quantity).toBeVisible();
   await expect(details.addToCartButton).toBeEnabled();

@@ -2,7 +2,6 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { logInToHome } from '../pages/home.page.ts';
-import { Alert } from '../pages/login.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
 import { type ClientEntry, SalesClientScreen } from '../pages/sales-client.page.ts';
@@ -293,6 +292,7 @@ test.describe('client registration', () => {
     test(`a refusal for ${what} shows the back end's messages and keeps the form`, async ({
       page,
       baseUrl,
+      alert: top,
     }) => {
       await logInToHome(page, baseUrl, AGENT, DEMO_PASSWORD);
       const list = await SalesClientScreen.open(page);
@@ -303,7 +303,6 @@ test.describe('client registration', () => {
 
       const alerts = page.locator('ion-alert');
       await expect(alerts).toHaveCount(2);
-      const top = new Alert(page);
       await expect(top.title.last()).toHaveText('Unable to complete process');
       const subTitle = top.subTitle.last();
       expect((await subTitle.innerText()).trimEnd().split('\n')).toEqual(lines);

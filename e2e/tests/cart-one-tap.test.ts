@@ -1,16 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import {
-  CART_PATHS,
-  CartScreen,
-  QuantityPrompt,
-  fillCart,
-  freshCustomer,
-  holdReplies,
-} from '../pages/cart.page.ts';
-import { CheckoutScreen } from '../pages/checkout.page.ts';
+import { CART_PATHS, CartScreen, fillCart, holdReplies } from '../pages/cart.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
-import { Alert } from '../pages/login.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, countRequests, expect, test } from '../support/fixtures.ts';
 
 const SILVER = 'Silver: spend RM 100 on toners';
@@ -22,8 +12,8 @@ async function openFilledCart(
   page: Page,
   request: APIRequestContext,
   baseUrl: string,
+  email: string,
 ): Promise<CartScreen> {
-  const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [TONERS, ROSE_SERUM]);
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const cart = await CartScreen.open(page);
@@ -51,8 +41,13 @@ const writes = [
 ] as const;
 
 for (const { name, path, tap } of writes) {
-  test(`a double tap on ${name} sends one request`, async ({ page, baseUrl, request }) => {
-    const cart = await openFilledCart(page, request, baseUrl);
+  test(`a double tap on ${name} sends one request`, async ({
+    page,
+    baseUrl,
+    request,
+    freshCustomer,
+  }) => {
+    const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
     const requests = countRequests(page, path);
     const hold = await holdReplies(page, path);
     await tap(cart);
@@ -68,11 +63,12 @@ test('a double tap on "Edit" opens one prompt; on "Update" it sends one request'
   page,
   baseUrl,
   request,
+  freshCustomer,
+  quantityPrompt: prompt,
 }) => {
-  const cart = await openFilledCart(page, request, baseUrl);
+  const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
   const requests = countRequests(page, CART_PATHS.update);
   await cart.editButton('Green Tea Toner').dblclick();
-  const prompt = new QuantityPrompt(page);
   await prompt.expectShown();
   await expect(prompt.root).toHaveCount(1);
   await prompt.amount.fill('4');
@@ -99,12 +95,14 @@ test('a double tap on "Check Out" opens one checkout; on "Submit Order" it order
   page,
   baseUrl,
   request,
+  freshCustomer,
+  tabs,
+  checkout,
+  alert,
 }) => {
-  const cart = await openFilledCart(page, request, baseUrl);
-  const tabs = new TabsScreen(page);
+  const cart = await openFilledCart(page, request, baseUrl, freshCustomer());
   await expect(tabs.cartBadge).toHaveText('2');
   await cart.checkOutButton.dblclick();
-  const checkout = new CheckoutScreen(page);
   await expect(checkout.title).toHaveText('Order Confirmation');
   await expect(checkout.lines).toHaveCount(2);
   await expect(checkout.root).toHaveCount(1);
@@ -113,7 +111,6 @@ test('a double tap on "Check Out" opens one checkout; on "Submit Order" it order
   const hold = await holdReplies(page, CART_PATHS.checkout);
   await checkout.submitButton.dblclick();
   hold.release();
-  const alert = new Alert(page);
   await alert.expectShown(
     'Order Successful',
     'Thank you for placing your order with Korvia Senthe. You will receive an email for your order.',

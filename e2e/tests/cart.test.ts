@@ -1,4 +1,4 @@
-import { CART_PATHS, CartScreen, QuantityPrompt, freshCustomer } from '../pages/cart.page.ts';
+import { CART_PATHS, CartScreen } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
@@ -18,11 +18,16 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
   page,
   baseUrl,
   request,
+  freshCustomer,
+  tabs,
+  itemDetails: details,
+  quantityPrompt: prompt,
+  checkout,
+  alert,
 }) => {
   test.setTimeout(60_000);
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   const requests = countRequests(page, ...Object.values(CART_PATHS));
 
   let cart = await CartScreen.open(page);
@@ -36,7 +41,6 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
   await tabs.tab('home').click();
   const list = await ListScreen.openCategory(page, 'Skin Care');
   await list.product('Green Tea Toner').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Green Tea Toner');
   await details.quantity.fill('2');
   await details.addToCartButton.click();
@@ -81,7 +85,6 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
 
   // The quantity prompt: an amount not written the plain way is refused and nothing is sent.
-  const prompt = new QuantityPrompt(page);
   await cart.editButton('Green Tea Toner').click();
   await prompt.expectShown();
   await prompt.amount.fill('05');
@@ -121,7 +124,6 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
 
   // Checkout: the same lines, PWP ones at their PWP price without the mark.
   await cart.checkOutButton.click();
-  const checkout = new CheckoutScreen(page);
   await expect(checkout.title).toHaveText('Order Confirmation');
   await expect(checkout.lines).toHaveCount(beforeCheckout.cart.cart_items.length);
   await expect(checkout.lines.filter({ hasText: 'Green Tea Toner' })).toContainText('RM93.00 x 3');
@@ -141,7 +143,6 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
     'save_cart=true&temporary_addresss=false&order_remarks=Please+deliver+after+5+pm+%26+ring+twice' +
       '&address_1=&address_2=&post_code=&city=&state=',
   );
-  const alert = new Alert(page);
   await alert.expectShown(
     'Order Successful',
     'Thank you for placing your order with Korvia Senthe. You will receive an email for your order.',
@@ -179,6 +180,7 @@ test('from an empty cart to a placed order with PWP offers, a saved cart and no 
 test('an order refused by the back end shows both alerts and keeps the screen as filled', async ({
   page,
   baseUrl,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);

@@ -1,5 +1,4 @@
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
@@ -79,10 +78,12 @@ test('an announcement without products shows neither products nor the empty card
   await expect(list.emptyCard).toHaveCount(0);
 });
 
-test('a related product replaces its screen: back goes to the list', async ({ page }) => {
+test('a related product replaces its screen: back goes to the list', async ({
+  page,
+  itemDetails: details,
+}) => {
   const list = await ListScreen.openCategory(page, 'Hair Care');
   await list.product('Argan Oil Shampoo').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.title).toHaveText('Item Details');
   await expect(details.name).toHaveText('Argan Oil Shampoo');
   await details.relatedProduct('Argan Oil Conditioner').click();
@@ -95,10 +96,10 @@ test('a related product replaces its screen: back goes to the list', async ({ pa
 
 test('a bundle lists its content; an entry opens on top and back returns to the bundle', async ({
   page,
+  itemDetails: details,
 }) => {
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await list.product('Spa Night Bundle').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Spa Night Bundle');
   await expect(details.slides).toHaveCount(3);
   await expect(details.bullets).toHaveCount(3);
@@ -120,10 +121,10 @@ test('a bundle lists its content; an entry opens on top and back returns to the 
 
 test('an exclusive product shows no order form to a customer who is not a member', async ({
   page,
+  itemDetails: details,
 }) => {
   const list = await ListScreen.openCategory(page, 'Hair Care');
   await list.product('Gold Elixir Hair Serum').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Gold Elixir Hair Serum');
   await expect(details.root.locator('.ribbon.exclusive')).toHaveText('EXCLUSIVE');
   await expect(details.root.locator('.keep-lines').first()).toHaveText('50 ml\nMembers only');

@@ -1,12 +1,11 @@
-import { LoginScreen } from '../pages/login.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { expect, test } from '../support/fixtures.ts';
 
 test('with guest mode on, "Continue as Guest" logs in as the guest account', async ({
   page,
   baseUrl,
+  login,
 }) => {
-  const login = new LoginScreen(page);
   await login.open(baseUrl);
   await expect(login.guestButton).toBeVisible();
   const tokenRequest = page.waitForRequest((r) => r.url().endsWith('/api-token-auth/'));
@@ -19,9 +18,9 @@ test('with guest mode on, "Continue as Guest" logs in as the guest account', asy
 test('a second guest login on the same phone starts with a cart of its own', async ({
   page,
   baseUrl,
+  login,
+  tabs,
 }) => {
-  const login = new LoginScreen(page);
-  const tabs = new TabsScreen(page);
   await login.open(baseUrl);
   await login.guestButton.click();
   await tabs.expectShown();
@@ -44,8 +43,7 @@ test('a second guest login on the same phone starts with a cart of its own', asy
   await expect(tabs.cartBadge).toHaveCount(0);
 });
 
-test('with guest mode off, no guest button shows', async ({ page }) => {
-  const login = new LoginScreen(page);
+test('with guest mode off, no guest button shows', async ({ page, login }) => {
   const probe = page.waitForResponse((r) => r.url().endsWith('/fapple'));
   await login.open(process.env['E2E_URL_NO_GUEST'] ?? '');
   expect((await probe).status()).toBe(404);

@@ -1,4 +1,4 @@
-import { HomeScreen, logInToHome } from '../pages/home.page.ts';
+import { logInToHome } from '../pages/home.page.ts';
 import { DEMO_PASSWORD, accounts, expect, indicatorsShown, test } from '../support/fixtures.ts';
 
 const ANNOUNCEMENTS = [
@@ -15,8 +15,8 @@ test.beforeEach(async ({ page, baseUrl }) => {
 
 test('home shows the announcement cards, with the placeholder where there is no picture', async ({
   page,
+  home,
 }) => {
-  const home = new HomeScreen(page);
   await expect(home.title).toHaveText('Korvia Senthe');
   await expect(home.cards.locator('h2')).toHaveText(ANNOUNCEMENTS);
   const pictures = await home.cards
@@ -28,8 +28,10 @@ test('home shows the announcement cards, with the placeholder where there is no 
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
 
-test('a category from the side menu opens its list, and the menu is closed', async ({ page }) => {
-  const home = new HomeScreen(page);
+test('a category from the side menu opens its list, and the menu is closed', async ({
+  page,
+  home,
+}) => {
   await home.openMenu();
   await expect(home.menuTitle).toHaveText('Categories');
   await expect(home.categories).toHaveText(CATEGORIES);
@@ -45,8 +47,7 @@ test('a category from the side menu opens its list, and the menu is closed', asy
   await expect(home.menuTitle).toBeHidden();
 });
 
-test('an announcement card opens its list titled with its name', async ({ page }) => {
-  const home = new HomeScreen(page);
+test('an announcement card opens its list titled with its name', async ({ page, home }) => {
   await home.card('New hair care range').click();
   await expect(page.locator('list-page ion-title')).toHaveText('New hair care range');
 });

@@ -1,45 +1,39 @@
-import { Alert, LoginScreen } from '../pages/login.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
+import { LoginScreen } from '../pages/login.page.ts';
 import { DEMO_PASSWORD, accounts, expect, indicatorsShown, test } from '../support/fixtures.ts';
 
 test('a customer logs in to the tabs with the cart badge counting lines', async ({
   page,
   baseUrl,
+  login,
+  tabs,
 }) => {
-  const login = new LoginScreen(page);
   await login.open(baseUrl);
   await login.logIn(accounts.customer, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   await tabs.expectShown();
   await expect(tabs.cartBadge).toHaveText('2');
   await expect(page.locator('login')).toHaveCount(0);
   expect(await indicatorsShown(page)).toContain('Authenticating ...');
 });
 
-test('an empty cart shows no badge', async ({ page, baseUrl }) => {
-  const login = new LoginScreen(page);
+test('an empty cart shows no badge', async ({ page, baseUrl, login, tabs }) => {
   await login.open(baseUrl);
   const cartReply = page.waitForResponse((r) => r.url().endsWith('/api/cart/v1/my-cart/'));
   await login.logIn(accounts.exclusive, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   await tabs.expectShown();
   expect((await cartReply).status()).toBe(200);
   await expect(tabs.cartBadge).toHaveCount(0);
 });
 
-test('the fields carry names and password-manager hints', async ({ page, baseUrl }) => {
-  const login = new LoginScreen(page);
+test('the fields carry names and password-manager hints', async ({ baseUrl, login }) => {
   await login.open(baseUrl);
   await expect(login.email).toHaveAttribute('autocomplete', 'username');
   await expect(login.password).toHaveAttribute('autocomplete', 'current-password');
   await expect(login.password).toHaveAttribute('type', 'password');
 });
 
-test('a wrong password alerts and keeps both texts', async ({ page, baseUrl }) => {
-  const login = new LoginScreen(page);
+test('a wrong password alerts and keeps both texts', async ({ page, baseUrl, login, alert }) => {
   await login.open(baseUrl);
   await login.logIn(accounts.customer, 'not-the-password');
-  const alert = new Alert(page);
   await alert.expectShown(
     'Unable to login',
     'The username or password is invalid. Please try again.',
@@ -53,22 +47,25 @@ test('a wrong password alerts and keeps both texts', async ({ page, baseUrl }) =
 test('a stored token skips the form on reload, without "Authenticating ..."', async ({
   page,
   baseUrl,
+  login,
+  tabs,
 }) => {
-  const login = new LoginScreen(page);
   await login.open(baseUrl);
   await login.logIn(accounts.customer, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   await tabs.expectShown();
   await page.reload();
   await tabs.expectShown();
   expect(await indicatorsShown(page)).not.toContain('Authenticating ...');
 });
 
-test('logout returns to the form, and a reload stays there', async ({ page, baseUrl }) => {
-  const login = new LoginScreen(page);
+test('logout returns to the form, and a reload stays there', async ({
+  page,
+  baseUrl,
+  login,
+  tabs,
+}) => {
   await login.open(baseUrl);
   await login.logIn(accounts.agent, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   await tabs.expectShown();
   await tabs.tab('profile').click();
   await page.locator('page-profile ion-button', { hasText: 'Logout' }).click();

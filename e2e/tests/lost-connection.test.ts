@@ -1,10 +1,8 @@
 import type { Page, Route } from '@playwright/test';
-import { CartScreen, fillCart, freshCustomer } from '../pages/cart.page.ts';
+import { CartScreen, fillCart } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
-import { Alert } from '../pages/login.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
@@ -53,13 +51,13 @@ function chunksArrived(page: Page, markers: string[]) {
 test('"View" whose code cannot be fetched alerts, keeps the app usable, and works on a retry', async ({
   page,
   baseUrl,
+  orderDetail: detail,
+  alert,
 }) => {
   const drop = await dropChunkWith(page, 'order-history-detail-modal');
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
   const view = profile.recentOrders.first().getByRole('button', { name: 'View' });
-  const detail = new OrderDetailScreen(page);
-  const alert = new Alert(page);
 
   await view.click();
   await alert.expectShown(...FAILED_OPEN);
@@ -80,14 +78,15 @@ test('"Check Out" whose code cannot be fetched alerts and works on a retry', asy
   page,
   baseUrl,
   request,
+  freshCustomer,
+  alert,
+  checkout,
 }) => {
   const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [{ productId: 10, quantity: 1 }]);
   const drop = await dropChunkWith(page, 'page-order-confirmation');
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const cart = await CartScreen.open(page);
-  const alert = new Alert(page);
-  const checkout = new CheckoutScreen(page);
 
   await cart.checkOutButton.click();
   await alert.expectShown(...FAILED_OPEN);
@@ -104,6 +103,10 @@ test('once home is idle, a first push and "Check Out" work with the connection g
   page,
   baseUrl,
   request,
+  freshCustomer,
+  tabs,
+  home,
+  alert,
 }) => {
   const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [{ productId: 10, quantity: 1 }]);
@@ -111,13 +114,11 @@ test('once home is idle, a first push and "Check Out" work with the connection g
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   // The cart's data comes while online; the code of what it opens need not.
   await CartScreen.open(page);
-  const tabs = new TabsScreen(page);
   await tabs.tab('home').click();
   await arrived();
 
   await page.context().setOffline(true);
   // The first push of the session: its animation must not need a fetch either.
-  const home = new HomeScreen(page);
   await home.openMenu();
   await home.category('Body & Bath').click();
   await expect(new ListScreen(page).title).toHaveText('Body & Bath');
@@ -126,7 +127,6 @@ test('once home is idle, a first push and "Check Out" work with the connection g
   await new CartScreen(page).checkOutButton.click();
   await expect(new CheckoutScreen(page).title).toHaveText('Order Confirmation');
   // Its own cart reload fails as any request does offline.
-  const alert = new Alert(page);
   await expect(alert.title).toHaveText('Unable to process at the moment');
   await alert.close();
 });
@@ -150,6 +150,7 @@ test('once home is idle, "View" on an order works with the connection gone', asy
 test('a product tap shows at once that the product is coming, during a slow reply', async ({
   page,
   baseUrl,
+  itemDetails: details,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Body & Bath');
@@ -173,7 +174,6 @@ test('a product tap shows at once that the product is coming, during a slow repl
   await list.product('Lavender Body Wash').click();
   const bar = list.root.locator('ion-header ion-progress-bar');
   await expect(bar).toBeVisible();
-  const details = new ItemDetailsScreen(page);
   await expect(details.root).toHaveCount(0);
   const { tapAt, barAt } = await page.evaluate(() => {
     const w = window as unknown as { tapAt: number; barAt: number };

@@ -38,10 +38,12 @@ async function hardwareBack(page: Page): Promise<void> {
   });
 }
 
-test("the browser's back button pops the tab's stack and stays in the app", async ({ page }) => {
+test("the browser's back button pops the tab's stack and stays in the app", async ({
+  page,
+  itemDetails: details,
+}) => {
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await list.product('Lavender Body Wash').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Lavender Body Wash');
 
   await page.goBack();
@@ -89,6 +91,7 @@ test("a phone's back button closes the modal's screens first, then pops the tab"
 
 test("after a screen closes through its own button, the browser's back is not a dead one", async ({
   page,
+  search,
 }) => {
   // A screen left open on one tab is again a step back once that tab is back in view.
   const list = await ListScreen.openCategory(page, 'Body & Bath');
@@ -104,7 +107,6 @@ test("after a screen closes through its own button, the browser's back is not a 
   // nothing is left to go back to, so the browser's back leaves the app at once.
   await list.backButton.click();
   await expect(page.locator('list-page')).toHaveCount(0);
-  const search = new SearchScreen(page);
   await new HomeScreen(page).searchButton.click();
   await expect(search.field).toBeVisible();
   await search.closeButton.click();
@@ -113,8 +115,7 @@ test("after a screen closes through its own button, the browser's back is not a 
   await expect(page).toHaveURL('about:blank');
 });
 
-test('a double tap on a card or a product opens one screen', async ({ page }) => {
-  const home = new HomeScreen(page);
+test('a double tap on a card or a product opens one screen', async ({ page, home }) => {
   await home.cards.first().dblclick();
   const list = page.locator('list-page');
   await expect(list.locator('button.product').first()).toBeVisible();

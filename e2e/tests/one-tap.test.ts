@@ -1,7 +1,6 @@
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
-import { Alert, LoginScreen } from '../pages/login.page.ts';
+import { LoginScreen } from '../pages/login.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, countRequests, expect, test } from '../support/fixtures.ts';
 
@@ -22,9 +21,8 @@ for (const [name, tap] of [
   ],
   ['Continue as Guest', (login: LoginScreen) => login.guestButton.dblclick()],
 ] as const) {
-  test(`a double tap on "${name}" logs in once`, async ({ page, baseUrl }) => {
+  test(`a double tap on "${name}" logs in once`, async ({ page, baseUrl, login }) => {
     const requests = countRequests(page, TOKEN, PROFILE, CART);
-    const login = new LoginScreen(page);
     await login.open(baseUrl);
     await expect(login.guestButton).toBeVisible();
     await tap(login);
@@ -36,25 +34,27 @@ for (const [name, tap] of [
   });
 }
 
-test('a double tap on "Login" with a wrong password alerts once', async ({ page, baseUrl }) => {
+test('a double tap on "Login" with a wrong password alerts once', async ({
+  page,
+  baseUrl,
+  login,
+  alert,
+}) => {
   const requests = countRequests(page, TOKEN);
-  const login = new LoginScreen(page);
   await login.open(baseUrl);
   await login.email.fill(accounts.customer);
   await login.password.fill('not-the-password');
   await login.loginButton.dblclick();
-  const alert = new Alert(page);
   await expect(alert.title).toHaveText('Unable to login');
   await requests.settled();
   expect(requests.count(TOKEN)).toBe(1);
   await expect(alert.root).toHaveCount(1);
 });
 
-test('a double tap on "Add to Cart" adds once', async ({ page, baseUrl }) => {
+test('a double tap on "Add to Cart" adds once', async ({ page, baseUrl, itemDetails: details }) => {
   await logInToHome(page, baseUrl, accounts.agentCustomer, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await list.product('Shea Body Butter').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Shea Body Butter');
   const requests = countRequests(page, CART_ADD);
   await details.addToCartButton.dblclick();
@@ -64,12 +64,15 @@ test('a double tap on "Add to Cart" adds once', async ({ page, baseUrl }) => {
   await expect(page.locator('ion-toast')).toHaveCount(1);
 });
 
-test('Enter in the quantity sends only when "Add to Cart" could', async ({ page, baseUrl }) => {
+test('Enter in the quantity sends only when "Add to Cart" could', async ({
+  page,
+  baseUrl,
+  itemDetails: details,
+}) => {
   await logInToHome(page, baseUrl, accounts.agentCustomer, DEMO_PASSWORD);
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   const requests = countRequests(page, CART_ADD);
   await list.product('Sea Salt Scrub').click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.name).toHaveText('Sea Salt Scrub');
   await expect(details.addToCartButton).toBeDisabled();
   await details.quantity.fill('2');

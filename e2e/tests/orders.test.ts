@@ -1,6 +1,4 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { OrderDetailScreen } from '../pages/order-detail.page.ts';
-import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { expectAccessible } from '../support/a11y.ts';
@@ -99,6 +97,7 @@ async function logInAsGuest(page: Page, baseUrl: string) {
 test('the history pages ten at a time; later scrolls ask again and add nothing', async ({
   page,
   baseUrl,
+  orderHistory: history,
 }) => {
   const profile = await logInAsGuest(page, baseUrl);
   const newestFirst = [...placed].reverse();
@@ -112,7 +111,6 @@ test('the history pages ten at a time; later scrolls ask again and add nothing',
     if (url.pathname === '/api/orders/v1/my-orders/') offsets.push(url.search);
   });
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orders).toHaveCount(10);
   await history.scrollToEnd();
   await expect(history.orders).toHaveCount(ORDERS_PLACED);
@@ -136,12 +134,12 @@ test('the history pages ten at a time; later scrolls ask again and add nothing',
 test('a remark is sent once, shows as "You" and is there on reopening', async ({
   page,
   baseUrl,
+  orderDetail: detail,
 }) => {
   const profile = await logInAsGuest(page, baseUrl);
   const id = placed.at(-1)!;
   const posts = countRequests(page, `/api/orders/v1/order-remarks/${id}/`);
   await profile.recentOrder(id).getByRole('button', { name: 'View' }).click();
-  const detail = new OrderDetailScreen(page);
   await expect(detail.remarks).toHaveText(['No remarks yet']);
   await detail.reply.fill('Please deliver after 5 pm.');
   await detail.sendButton.dblclick();
@@ -160,6 +158,7 @@ test('a remark is sent once, shows as "You" and is there on reopening', async ({
 test('a payment with a proof picture is reported once and shows with its document', async ({
   page,
   baseUrl,
+  orderDetail: detail,
 }) => {
   await recordFileParts(page);
   const profile = await logInAsGuest(page, baseUrl);
@@ -167,7 +166,6 @@ test('a payment with a proof picture is reported once and shows with its documen
   const order = profile.recentOrder(id);
   await expect(order.locator('status-badge').nth(1)).toHaveText('Payment pending');
   await order.getByRole('button', { name: 'View' }).click();
-  const detail = new OrderDetailScreen(page);
   await expect(detail.payments).toHaveCount(0);
   await expect(detail.submitButton).toBeVisible();
   await expectAccessible(page, 'order details without payments');
@@ -222,6 +220,7 @@ test('a payment with a proof picture is reported once and shows with its documen
 test('a proof that does not reach the back end is told, and the payment stays', async ({
   page,
   baseUrl,
+  orderDetail: detail,
 }) => {
   const profile = await logInAsGuest(page, baseUrl);
   const id = placed.at(-3)!;
@@ -232,7 +231,6 @@ test('a proof that does not reach the back end is told, and the payment stays', 
       : route.fallback(),
   );
   await profile.recentOrder(id).getByRole('button', { name: 'View' }).click();
-  const detail = new OrderDetailScreen(page);
   await detail.chooseMethod('Cash');
   await detail.refNumber.fill('CASH-E2E-2');
   const chooser = page.waitForEvent('filechooser');
@@ -253,12 +251,12 @@ test('an order saved as favourite shows on the profile, and its cart goes back i
   page,
   baseUrl,
   request,
+  tabs,
 }) => {
   const id = await (await guestApi(request, baseUrl)).placeOrder(true);
   const profile = await logInAsGuest(page, baseUrl);
   await expect(profile.recentOrderIds.first()).toHaveText(`Order ID#${id}`);
   await expect(profile.favourites).toHaveCount(1);
-  const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveCount(0);
 
   await profile.favourites.first().click();

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { logInToHome } from '../pages/home.page.ts';
-import { OrderDetailScreen } from '../pages/order-detail.page.ts';
-import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 // Only reads: the demo customer's orders stay as seeded for the other files.
@@ -20,6 +17,8 @@ async function holdBackScripts(page: Page): Promise<void> {
 test('profile, then the whole history, then one order with its remarks and payments', async ({
   page,
   baseUrl,
+  orderHistory: history,
+  orderDetail: detail,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
@@ -36,14 +35,12 @@ test('profile, then the whole history, then one order with its remarks and payme
   await expect(profile.sales).toHaveCount(0);
 
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.title).toHaveText('My Order History');
   await expect(history.orderIds).toHaveText([14, 11, 8, 6, 17, 5, 3].map((id) => `Order ID#${id}`));
   // The list's own column: a rejected payment reads "Payment pending" here.
   await expect(history.order(6).locator('status-badge').nth(1)).toHaveText('Payment pending');
 
   await history.order(11).getByRole('button', { name: 'View' }).click();
-  const detail = new OrderDetailScreen(page);
   await expect(detail.title).toHaveText('Order Details');
   await expect(detail.items).toHaveCount(3);
   await expect(detail.remarks).toHaveText([
@@ -89,11 +86,10 @@ test("a double tap while a modal's code still loads opens that modal once", asyn
   }
 });
 
-test('the latest document downloads and opens', async ({ page, baseUrl }) => {
+test('the latest document downloads and opens', async ({ page, baseUrl, orderDetail: detail }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
   await profile.recentOrder(6).getByRole('button', { name: 'View' }).click();
-  const detail = new OrderDetailScreen(page);
   const link = detail.documentLinks.first();
   const name = (await link.textContent())!.split('/').pop()!;
   const download = page.waitForEvent('download');
@@ -147,11 +143,11 @@ test('a double tap on a link of the profile opens its screen once', async ({ pag
 test('a tab tapped before its code has arrived shows its screen when the code comes', async ({
   page,
   baseUrl,
+  tabs,
 }) => {
   // Held back from the start, so neither tab's code has arrived at the taps.
   await holdBackScripts(page);
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
-  const tabs = new TabsScreen(page);
   for (const [tab, screen] of [
     ['cart', 'page-cart'],
     ['profile', 'page-profile'],

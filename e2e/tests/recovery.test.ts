@@ -35,12 +35,12 @@ test.describe('password recovery', () => {
   test('an unknown address, or none, is refused with "Invalid email"', async ({
     page,
     baseUrl,
+    login,
+    alert,
   }) => {
-    const login = new LoginScreen(page);
     await login.open(baseUrl);
     await login.forgotButton.click();
     const modal = page.locator('password-recovery');
-    const alert = new Alert(page);
     const subTitle =
       'We cannot seem to find this email address in our database, are you sure this is the correct email address? Please try again.';
     const field = modal.getByRole('textbox', { name: 'Email' });

@@ -4,13 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { CART_PATHS, CartScreen, fillCart, freshCustomer } from '../pages/cart.page.ts';
+import { CART_PATHS, CartScreen, fillCart } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { logInToHome } from '../pages/home.page.ts';
 import { OrderDetailScreen } from '../pages/order-detail.page.ts';
-import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, countRequests, expect, test } from '../support/fixtures.ts';
 
 // Each test has a customer of its own (an empty copy of the demo customer) on the shared back end.
@@ -124,6 +122,7 @@ test('checkout shows the subtotal, discount and total of the cart reply', async 
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   // Six toners pass the order discount's threshold, so every amount differs.
@@ -149,6 +148,7 @@ test("a checkout refused for stock shows the back end's reason in its alert", as
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   const email = freshCustomer();
   // Herbal Sleep Tea has three units at most: the cart takes four, the checkout cannot.
@@ -171,7 +171,12 @@ test("a checkout refused for stock shows the back end's reason in its alert", as
   await expect(checkout.root).toBeVisible();
 });
 
-test('a reason with markup in it is shown as text', async ({ page, baseUrl, request }) => {
+test('a reason with markup in it is shown as text', async ({
+  page,
+  baseUrl,
+  request,
+  freshCustomer,
+}) => {
   const email = freshCustomer();
   await fillCart(request, baseUrl, email, DEMO_PASSWORD, [{ productId: 2, quantity: 1 }]);
   await logIn(page, baseUrl, email);
@@ -195,6 +200,9 @@ test('the profile and the open order history show a new order at once, also one 
   page,
   baseUrl,
   request,
+  freshCustomer,
+  tabs,
+  orderHistory: history,
 }) => {
   const email = freshCustomer();
   const customer = await api(request, baseUrl, email);
@@ -209,12 +217,10 @@ test('the profile and the open order history show a new order at once, also one 
   const modal = page.locator('favourite-modal');
   await modal.getByRole('button', { name: 'Add to Cart' }).click();
   await expect(modal).toHaveCount(0);
-  const tabs = new TabsScreen(page);
   await expect(tabs.cartBadge).toHaveText('1');
 
   // The history stays open on the profile tab while the order is placed on the cart tab.
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orderIds).toHaveText([`Order ID#${first}`]);
   const reloads = countRequests(page, '/api/user/v1/user-profile/', '/api/orders/v1/my-orders/');
   const checkout = await goToCheckout(page);
@@ -239,7 +245,12 @@ test('the profile and the open order history show a new order at once, also one 
   ]);
 });
 
-test("the order detail's document link is the newest file", async ({ page, baseUrl, request }) => {
+test("the order detail's document link is the newest file", async ({
+  page,
+  baseUrl,
+  request,
+  freshCustomer,
+}) => {
   const email = freshCustomer();
   const customer = await api(request, baseUrl, email);
   const id = await customer.placeOrder();
@@ -263,8 +274,12 @@ test.describe('proof files', () => {
   });
   test.afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  async function readyToPay(page: Page, baseUrl: string, request: APIRequestContext) {
-    const email = freshCustomer();
+  async function readyToPay(
+    page: Page,
+    baseUrl: string,
+    request: APIRequestContext,
+    email: string,
+  ) {
     const id = await (await api(request, baseUrl, email)).placeOrder();
     await logIn(page, baseUrl, email);
     const detail = await openOrder(page, id);
@@ -277,13 +292,14 @@ test.describe('proof files', () => {
     page,
     baseUrl,
     request,
+    freshCustomer,
   }) => {
     test.setTimeout(90_000);
     const photo = png(6000, 4000, true);
     expect(photo.length).toBeGreaterThan(MAX_BYTES);
     const path = join(folder, 'camera.png');
     writeFileSync(path, photo);
-    const { id, detail } = await readyToPay(page, baseUrl, request);
+    const { id, detail } = await readyToPay(page, baseUrl, request, freshCustomer());
     const chooser = page.waitForEvent('filechooser');
     await detail.fileRow.click();
     await (await chooser).setFiles(path);
@@ -326,8 +342,9 @@ test.describe('proof files', () => {
     page,
     baseUrl,
     request,
+    freshCustomer,
   }) => {
-    const { detail } = await readyToPay(page, baseUrl, request);
+    const { detail } = await readyToPay(page, baseUrl, request, freshCustomer());
     const posts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);

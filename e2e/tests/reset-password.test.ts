@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { freshCustomer } from '../pages/cart.page.ts';
 import { LoginScreen } from '../pages/login.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures.ts';
@@ -12,8 +11,8 @@ const RULE = 'Use at least 8 characters, and type the same password in both fiel
 async function recover(
   request: APIRequestContext,
   baseUrl: string,
+  email: string,
 ): Promise<{ email: string; link: string }> {
-  const email = freshCustomer();
   const res = await request.post(`${baseUrl}/api/auth/v1/password-recovery/`, { form: { email } });
   expect(res.status(), await res.text()).toBe(200);
   const outbox = process.env['E2E_OUTBOX'] ?? '';
@@ -42,10 +41,11 @@ test('the reset page looks like the app, checks the rules in place, and leads ba
   page,
   baseUrl,
   request,
+  freshCustomer,
 }) => {
   const blocked: string[] = [];
   page.on('console', (m) => m.text().includes('Content Security Policy') && blocked.push(m.text()));
-  await page.goto((await recover(request, baseUrl)).link);
+  await page.goto((await recover(request, baseUrl, freshCustomer())).link);
   const logo = page.getByRole('img', { name: 'Korvia Senthe' });
   await expect(logo).toBeVisible();
   expect(await logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -92,8 +92,9 @@ test.describe('without scripts', () => {
     page,
     baseUrl,
     request,
+    freshCustomer,
   }) => {
-    await page.goto((await recover(request, baseUrl)).link);
+    await page.goto((await recover(request, baseUrl, freshCustomer())).link);
     const f = form(page);
     await f.password.fill('fresh-password-1');
     await f.confirm.fill('fresh-password-2');
@@ -117,8 +118,14 @@ test('a used link says so and still leads back to the app', async ({ page, baseU
   await expect(page.getByRole('img', { name: 'Korvia Senthe' })).toBeVisible();
 });
 
-test('the new password opens the account in the app', async ({ page, baseUrl, request }) => {
-  const { email, link } = await recover(request, baseUrl);
+test('the new password opens the account in the app', async ({
+  page,
+  baseUrl,
+  request,
+  freshCustomer,
+  login,
+}) => {
+  const { email, link } = await recover(request, baseUrl, freshCustomer());
   await page.goto(link);
   const f = form(page);
   const chosen = 'new-' + DEMO_PASSWORD;
@@ -126,7 +133,6 @@ test('the new password opens the account in the app', async ({ page, baseUrl, re
   await f.confirm.fill(chosen);
   await f.submit.click();
   await page.getByRole('link', { name: 'Back to the app' }).click();
-  const login = new LoginScreen(page);
   await login.logIn(email, chosen);
   await new TabsScreen(page).expectShown();
 });

@@ -1,5 +1,4 @@
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
-import { SearchScreen } from '../pages/search.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 test.beforeEach(async ({ page, baseUrl }) => {
@@ -8,10 +7,10 @@ test.beforeEach(async ({ page, baseUrl }) => {
 
 test('a search shows results; a product opens inside the modal, back returns, close goes home', async ({
   page,
+  home,
+  search,
 }) => {
-  const home = new HomeScreen(page);
   await home.searchButton.click();
-  const search = new SearchScreen(page);
   await search.expectShown();
   await expect(search.divider).toHaveText('Results');
   await expect(search.results).toHaveCount(0);
@@ -40,9 +39,8 @@ test('a search shows results; a product opens inside the modal, back returns, cl
   await expect(home.title).toBeVisible();
 });
 
-test('clearing the field empties the results without a request', async ({ page }) => {
+test('clearing the field empties the results without a request', async ({ page, search }) => {
   await new HomeScreen(page).searchButton.click();
-  const search = new SearchScreen(page);
   await search.field.fill('rose');
   await expect(search.results.first()).toBeVisible();
   const searches: string[] = [];

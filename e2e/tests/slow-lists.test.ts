@@ -1,16 +1,9 @@
-import { dirname, join } from 'node:path';
 import { type APIRequestContext, type Page, type Route } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { CartScreen, freshCustomer, holdReplies } from '../pages/cart.page.ts';
+import { CartScreen, holdReplies } from '../pages/cart.page.ts';
 import { HomeScreen, logInToHome } from '../pages/home.page.ts';
-import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
-import { Alert } from '../pages/login.page.ts';
 import { OrderHistoryScreen } from '../pages/order-history.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { SalesClientScreen } from '../pages/sales-client.page.ts';
-import { SalesOrderScreen } from '../pages/sales-order.page.ts';
-import { SearchScreen } from '../pages/search.page.ts';
 import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, countRequests, expect, test } from '../support/fixtures.ts';
 
@@ -38,38 +31,6 @@ async function cut(page: Page, path: string | RegExp) {
     typeof path === 'string' ? url.pathname === path : path.test(url.pathname);
   await page.route(match, (route) => route.abort('internetdisconnected'));
   return { restore: () => page.unroute(match) };
-}
-
-/** `n` orders for `email`, one a day, straight into the back end's database. */
-function addOrders(email: string, n: number): void {
-  const outbox = process.env['E2E_OUTBOX'];
-  if (!outbox) throw new Error('E2E_OUTBOX is not set: run through the e2e global setup');
-  const db = new Database(join(dirname(outbox), 'korvia.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const user = db
-      .prepare('SELECT id, address_1, post_code, city, state FROM users WHERE email = ?')
-      .get(email) as {
-      id: number;
-      address_1: string;
-      post_code: string;
-      city: string;
-      state: string;
-    };
-    const insert = db.prepare(
-      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents, tax_cents,
-         discount_cents, total_cents, address_1, post_code, city, state)
-       VALUES (?, ?, 'pending', 'pending', 1000, 0, 0, 1000, ?, ?, ?, ?)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < n; i++) {
-        const day = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString();
-        insert.run(user.id, day, user.address_1, user.post_code, user.city, user.state);
-      }
-    })();
-  } finally {
-    db.close();
-  }
 }
 
 /** The customer's whole history in the back end's order, page by page through the API. */
@@ -105,6 +66,9 @@ test('order history on a slow link: the end reached twice while a page is late s
   page,
   baseUrl,
   request,
+  freshCustomer,
+  addOrders,
+  orderHistory: history,
 }) => {
   const email = freshCustomer();
   addOrders(email, 32);
@@ -121,7 +85,6 @@ test('order history on a slow link: the end reached twice while a page is late s
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orders).toHaveCount(10);
   await reachEnd(page, history);
   await reachEnd(page, history);
@@ -141,13 +104,14 @@ test('order history on a slow link: the end reached twice while a page is late s
 test('order history: skeleton, then the empty line only once the reply said so', async ({
   page,
   baseUrl,
+  freshCustomer,
+  orderHistory: history,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
   await slowDown(page, MY_ORDERS, 1500);
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.skeleton).toBeVisible();
   await expect(history.empty).toHaveCount(0);
   await expect(history.empty).toBeVisible();
@@ -158,12 +122,12 @@ test('order history offline: "Could not load", and its retry loads the list', as
   page,
   context,
   baseUrl,
+  orderHistory: history,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const profile = await ProfileScreen.open(page);
   // The screen's code has come once; then the connection goes.
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orders).toHaveCount(7);
   await history.backButton.click();
   await expect(history.root).toHaveCount(0);
@@ -180,6 +144,7 @@ test('order history offline: "Could not load", and its retry loads the list', as
 test('an order date the app cannot read shows as it came; the orders after it still show', async ({
   page,
   baseUrl,
+  orderHistory: history,
 }) => {
   /** Replaces `created_at` of the second order of each reply to `path` (held in `key`). */
   const garble = (path: string, key?: string) =>
@@ -202,7 +167,6 @@ test('an order date the app cannot read shows as it came; the orders after it st
   await expect(profile.recentOrder(14)).toContainText('Order made at sometime in March');
   await expect(profile.recentOrder(11)).toContainText(/Order made at \d\d\/\d\d\/\d\d/);
   await profile.seeAllButton.click();
-  const history = new OrderHistoryScreen(page);
   await expect(history.orderIds).toHaveText([14, 11, 8, 6, 17, 5, 3].map((id) => `Order ID#${id}`));
   await expect(history.order(14)).toContainText('Order made at sometime in March');
   await expect(history.order(3)).toContainText(/Order made at \d\d\/\d\d\/\d\d/);
@@ -248,10 +212,12 @@ test.describe('category and announcement lists', () => {
     await expect(list.loadFailed).toHaveCount(0);
   });
 
-  test('a slow announcement shows the skeleton, then its card and products', async ({ page }) => {
+  test('a slow announcement shows the skeleton, then its card and products', async ({
+    page,
+    list,
+  }) => {
     await slowDown(page, '/api/announcements/v1/announcement-detail/', 1500);
     await new HomeScreen(page).card('Raya Sale: up to 30% off').click();
-    const list = new ListScreen(page);
     await expect(list.skeleton).toBeVisible();
     await expect(list.announcement).toHaveCount(0);
     await expect(list.products).toHaveCount(6);
@@ -265,10 +231,11 @@ test.describe('category and announcement lists', () => {
 test('search: skeleton while the reply is on its way; a cut one says "Could not load" and its retry finds', async ({
   page,
   baseUrl,
+  search,
+  alert,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   await new HomeScreen(page).searchButton.click();
-  const search = new SearchScreen(page);
   await search.expectShown();
   const products = '/api/catalog/v1/product-list/';
   await slowDown(page, products, 1500);
@@ -284,7 +251,6 @@ test('search: skeleton while the reply is on its way; a cut one says "Could not 
   await page.unroute((url) => url.pathname === products);
   const link = await cut(page, products);
   await search.field.fill('rose');
-  const alert = new Alert(page);
   await alert.expectShown(
     'Unable to search at the moment',
     'Please make sure you have a internet connection and try again',
@@ -300,17 +266,18 @@ test('search: skeleton while the reply is on its way; a cut one says "Could not 
 test('cart last seen empty: a product added elsewhere shows no empty card while its reload is slow', async ({
   page,
   baseUrl,
+  freshCustomer,
+  tabs,
+  itemDetails: details,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const cart = await CartScreen.open(page);
   await expect(cart.emptyCard).toContainText('No items in cart yet !');
 
-  const tabs = new TabsScreen(page);
   await tabs.tab('home').click();
   const list = await ListScreen.openCategory(page, 'Skin Care');
   await list.products.first().click();
-  const details = new ItemDetailsScreen(page);
   await expect(details.addToCartButton).toBeVisible();
   const reload = await holdReplies(page, '/api/cart/v1/my-cart/');
   await details.addToCartButton.click();
@@ -331,13 +298,14 @@ test('cart last seen empty: a product added elsewhere shows no empty card while 
 test('cart whose first load fails: "Could not load" after the alert; the retry shows the cart', async ({
   page,
   baseUrl,
+  freshCustomer,
+  cart,
+  alert,
 }) => {
   const email = freshCustomer();
   await logInToHome(page, baseUrl, email, DEMO_PASSWORD);
   const link = await cut(page, '/api/cart/v1/my-cart/');
   await new TabsScreen(page).tab('cart').click();
-  const cart = new CartScreen(page);
-  const alert = new Alert(page);
   await expect(alert.title).toHaveText('Unable to process at the moment');
   await alert.close();
   await expect(cart.loadFailed).toContainText('Could not load');
@@ -353,21 +321,23 @@ test.describe("the agent's lists", () => {
     await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
   });
 
-  test('orders: skeleton on a slow link, then the orders', async ({ page }) => {
+  test('orders: skeleton on a slow link, then the orders', async ({ page, salesOrder: orders }) => {
     const profile = await ProfileScreen.open(page);
     await slowDown(page, '/api/orders/v1/agent/order-list/', 1500);
     await profile.salesRow('View orders').click();
-    const orders = new SalesOrderScreen(page);
     await expect(orders.skeleton).toBeVisible();
     await expect(orders.orders).toHaveCount(5);
     await expect(orders.skeleton).toHaveCount(0);
   });
 
-  test('clients offline: "Could not load", and the retry lists them', async ({ page, context }) => {
+  test('clients offline: "Could not load", and the retry lists them', async ({
+    page,
+    context,
+    salesClient: clients,
+  }) => {
     const profile = await ProfileScreen.open(page);
     // The screen's code has come once; then the connection goes.
     await profile.salesRow('View client list').click();
-    const clients = new SalesClientScreen(page);
     await expect(clients.clients.first()).toBeVisible();
     await clients.root.locator('ion-back-button').click();
     await expect(clients.root).toHaveCount(0);
@@ -385,11 +355,11 @@ test.describe("the agent's lists", () => {
 test('profile: nothing said empty while its reply is cut; "Could not load", then the retry shows the orders', async ({
   page,
   baseUrl,
+  profile,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const link = await cut(page, '/api/user/v1/user-profile/');
   await new TabsScreen(page).tab('profile').click();
-  const profile = new ProfileScreen(page);
   await expect(profile.root.locator('load-failed')).toContainText('Could not load');
   await expect(profile.root.getByText("You don't have", { exact: false })).toHaveCount(0);
   await link.restore();

@@ -2,15 +2,13 @@ import { HomeScreen, logInToHome } from '../pages/home.page.ts';
 import { ItemDetailsScreen } from '../pages/item-details.page.ts';
 import { ListScreen } from '../pages/list.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
-import { TabsScreen } from '../pages/tabs.page.ts';
 import { DEMO_PASSWORD, accounts, expect, test } from '../support/fixtures.ts';
 
 test.beforeEach(async ({ page, baseUrl }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
 });
 
-test('tapping the selected tab takes its stack back to its root', async ({ page }) => {
-  const tabs = new TabsScreen(page);
+test('tapping the selected tab takes its stack back to its root', async ({ page, tabs }) => {
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await list.product('Lavender Body Wash').click();
   await expect(new ItemDetailsScreen(page).name).toHaveText('Lavender Body Wash');
@@ -29,8 +27,7 @@ test('tapping the selected tab takes its stack back to its root', async ({ page 
   await expect(profile.logoutButton).toBeVisible();
 });
 
-test('switching to another tab and back keeps the stack as it was', async ({ page }) => {
-  const tabs = new TabsScreen(page);
+test('switching to another tab and back keeps the stack as it was', async ({ page, tabs }) => {
   const list = await ListScreen.openCategory(page, 'Body & Bath');
   await tabs.tab('cart').click();
   await expect(page.locator('page-cart')).toBeVisible();

@@ -7,6 +7,7 @@ import { RequestBlocked } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import { GlobalVars } from '../../app/global-vars';
 import type { CartReply, ProductRecord } from '../../app/models';
+import { fakeIonic } from '../../app/testing';
 import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
 import { ItemDetailsPage } from './item-details';
@@ -87,12 +88,9 @@ function setup(isExclusive = false) {
     }),
     updateCartBadgeNumber: vi.fn((n: number) => log.push(`badge ${n}`)),
   };
-  const toastCtrl = {
-    create: vi.fn(async (opts: { message: string; duration: number; position: string }) => {
-      log.push(`toast ${opts.message} ${opts.duration} ${opts.position}`);
-      return { present: async () => undefined };
-    }),
-  };
+  const { toastCtrl } = fakeIonic(log, {
+    toastEntry: (o) => `toast ${o.message} ${o.duration} ${o.position}`,
+  });
   TestBed.configureTestingModule({
     providers: [
       { provide: IonNav, useValue: nav.el },

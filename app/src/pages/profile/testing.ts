@@ -1,16 +1,9 @@
-import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { fakeBackend } from '../../app/backend/testing';
-import { Transport } from '../../app/backend/transport';
 import { DeviceClipboard } from '../../app/device/clipboard';
 import { Documents } from '../../app/device/documents';
 import { type ChosenFile, FileChooser } from '../../app/device/file-chooser';
 import { PictureShrinker } from '../../app/device/proof-file';
-import { EventBus } from '../../app/events/event-bus';
-import { CartBackend } from '../cart/testing';
+import { ionicTestBed } from '../../app/testing';
 
 /**
  * The profile screens over the real envelope and orders service, with fake overlays,
@@ -19,30 +12,6 @@ import { CartBackend } from '../cart/testing';
  */
 export function profileTestBed(chosen: ChosenFile | null = null) {
   const log: string[] = [];
-  const host = document.body.appendChild(document.createElement('div'));
-  const { providers, tokens } = fakeBackend('tok', log);
-  const backend = new CartBackend(log);
-  const nav = { push: vi.fn(async () => true) };
-  const modalCtrl = {
-    create: vi.fn(async (o: { componentProps: unknown }) => {
-      log.push(`modal ${JSON.stringify(o.componentProps)}`);
-      return { present: async () => undefined };
-    }),
-    dismiss: async () => log.push('close'),
-  };
-  const toastCtrl = {
-    create: vi.fn(async (o: { message: string; duration: number }) => {
-      log.push(`toast ${o.message} (${o.duration})`);
-      // A lasting toast's later texts show as "toast-text ...".
-      return {
-        present: async () => undefined,
-        dismiss: async () => void log.push('toast-dismiss'),
-        set message(text: string) {
-          log.push(`toast-text ${text}`);
-        },
-      };
-    }),
-  };
   /** Pictures as the shrinker sees them: 4000x3000 unless `pictureSize` says otherwise. */
   const shrinker = {
     pictureSize: { width: 4000, height: 3000 } as { width: number; height: number } | null,
@@ -51,7 +20,9 @@ export function profileTestBed(chosen: ChosenFile | null = null) {
     toJpeg: vi.fn(async () => shrinker.jpeg),
     read: vi.fn(async () => new Blob(['from the phone'])),
   };
-  const clipboard = { write: vi.fn(async (text: string) => void log.push(`clipboard ${text}`)) };
+  const clipboard = {
+    write: vi.fn(async (text: string) => void log.push(`clipboard ${text}`)),
+  };
   const documents = {
     download: vi.fn(async (url: string, name: string) => {
       log.push(`download ${url} as ${name}`);
@@ -60,21 +31,17 @@ export function profileTestBed(chosen: ChosenFile | null = null) {
     open: vi.fn(async (_doc: unknown, type: string | null) => void log.push(`open ${type}`)),
   };
   const chooser = { choose: vi.fn(async () => chosen) };
-  TestBed.configureTestingModule({
+  const { backend, nav, events, host, tokens } = ionicTestBed({
+    log,
+    logNav: false,
+    toastEntry: (o) => `toast ${o.message} (${o.duration})`,
     providers: [
-      ...providers,
-      { provide: ElementRef, useValue: new ElementRef(host) },
-      { provide: Transport, useValue: backend },
-      { provide: IonNav, useValue: nav },
-      { provide: ModalController, useValue: modalCtrl },
-      { provide: ToastController, useValue: toastCtrl },
       { provide: DeviceClipboard, useValue: clipboard },
       { provide: Documents, useValue: documents },
       { provide: FileChooser, useValue: chooser },
       { provide: PictureShrinker, useValue: shrinker },
     ],
   });
-  const events = TestBed.inject(EventBus);
   TestBed.runInInjectionContext(() =>
     events.subscribe('recent-order:refresh', () => log.push('recent-order:refresh')),
   );

@@ -1,0 +1,56 @@
+// Test data that the end-to-end tests add to a running back end's data folder beside the demo
+// seed: the server owns its tables, so their SQL stays here and not in the tests.
+import { randomUUID } from 'node:crypto';
+import { type Db, openDatabase } from './open.ts';
+
+function withDatabase<T>(dataDir: string, work: (db: Db) => T): T {
+  const db = openDatabase(dataDir);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A customer of their own (a copy of the demo customer with an empty cart and no orders), so that
+ * a flow that checks out never meets another test's cart. Same password as the demo customer.
+ */
+export function freshCustomer(dataDir: string): string {
+  const email = `cart-${randomUUID()}@korvia.test`;
+  withDatabase(dataDir, (db) => {
+    const copied = db
+      .prepare(
+        `INSERT INTO users (email, password_hash, first_name, last_name, phone_number,
+           company_name, address_1, address_2, post_code, city, state, agent_id)
+         SELECT ?, password_hash, first_name, last_name, phone_number, company_name, address_1,
+           address_2, post_code, city, state, agent_id
+         FROM users WHERE email = 'customer@korvia.test'`,
+      )
+      .run(email);
+    if (copied.changes !== 1) throw new Error('the demo customer is missing');
+  });
+  return email;
+}
+
+/** `n` pending orders of 10.00 for `email`, one a day from 1 January 2026. */
+export function addOrders(dataDir: string, email: string, n: number): void {
+  withDatabase(dataDir, (db) => {
+    const user = db
+      .prepare('SELECT id, address_1, post_code, city, state FROM users WHERE email = ?')
+      .get(email) as
+      { id: number; address_1: string; post_code: string; city: string; state: string } | undefined;
+    if (!user) throw new Error(`no user ${email}`);
+    const insert = db.prepare(
+      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents, tax_cents,
+         discount_cents, total_cents, address_1, post_code, city, state)
+       VALUES (?, ?, 'pending', 'pending', 1000, 0, 0, 1000, ?, ?, ?, ?)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < n; i++) {
+        const day = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString();
+        insert.run(user.id, day, user.address_1, user.post_code, user.city, user.state);
+      }
+    })();
+  });
+}

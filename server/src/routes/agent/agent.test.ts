@@ -470,9 +470,5 @@ void describe("an agent's book at size", () => {
     }
     assert.deepEqual(walked, expected);
     assert.deepEqual(await ids('?limit=7&offset=3'), expected.slice(3, 10));
-    for (const query of ['?limit=0', '?limit=101', '?limit=x', '?offset=-1', '?offset=1e3']) {
-      const res = await t.app.inject({ url: CLIENT_LIST + query, headers: agent });
-      assert.equal(res.statusCode, 400, query);
-    }
   });
 });

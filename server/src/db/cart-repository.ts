@@ -141,8 +141,10 @@ export class CartRepository {
     this.tx = db.transaction((work: () => unknown) => work());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items
-                WHERE user_id = ? ORDER BY id`).raw(true),
+      // Sorted by id here: SQLite's sorter costs as much as the read for a cart's few lines.
+      lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items WHERE user_id = ?`).raw(
+        true,
+      ),
       setLine: p(`INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
                   ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`),
       deleteLine: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?'),
@@ -256,7 +258,8 @@ export class CartRepository {
   cartLines(userId: number, kept = this.keptCatalog()): CartLineStockRow[] {
     const lines: CartLineStockRow[] = [];
     // Rows as arrays: no object per row only to be taken apart.
-    for (const [id, productId, quantity, isPwp] of this.s['lines']!.all(userId) as number[][]) {
+    const rows = (this.s['lines']!.all(userId) as number[][]).sort((a, b) => a[0]! - b[0]!);
+    for (const [id, productId, quantity, isPwp] of rows) {
       const product = this.#kept(kept.products, productId!);
       if (product) lines.push({ id: id!, quantity: quantity!, is_pwp: isPwp!, product });
     }

@@ -27,6 +27,15 @@ export class SalesClientScreen {
     return screen;
   }
 
+  /** Scrolls the list to its end, where the infinite-scroll area asks for the next page. */
+  async scrollToEnd(): Promise<void> {
+    await this.root
+      .locator('ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+  }
+
   client(fullName: string): Locator {
     return this.clients.filter({ hasText: fullName });
   }

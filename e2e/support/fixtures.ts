@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { addOrders, freshCustomer } from '../../server/src/db/test-data.ts';
+import { addOrders, agentWithClients, freshCustomer } from '../../server/src/db/test-data.ts';
 import { CartScreen, QuantityPrompt } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { HomeScreen } from '../pages/home.page.ts';
@@ -89,6 +89,8 @@ export const test = base.extend<
     freshCustomer: () => string;
     /** Adds `n` pending orders, one a day, to the account `email`. */
     addOrders: (email: string, n: number) => void;
+    /** A sales agent of the test's own with `n` clients "Client 01" to "Client <n>": its e-mail. */
+    agentWithClients: (n: number) => string;
   }
 >({
   baseUrl: async ({}, use) => {
@@ -103,6 +105,9 @@ export const test = base.extend<
   },
   addOrders: async ({}, use) => {
     await use((email, n) => addOrders(dataDir(), email, n));
+  },
+  agentWithClients: async ({}, use) => {
+    await use((n) => agentWithClients(dataDir(), n));
   },
   alert: screen((page) => new Alert(page)),
   cart: screen((page) => new CartScreen(page)),

@@ -43,7 +43,7 @@ export class AgentRepository {
     const p = (sql: string) => db.prepare(sql);
     this.#stmt = {
       clients: p(`SELECT id, first_name, last_name FROM users WHERE agent_id = ? AND id != ?
-                  ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT ?`),
+                  ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT ? OFFSET ?`),
       client: p('SELECT * FROM users WHERE id = ? AND agent_id = ? AND id != ?'),
       // The page's ids come from the index alone; only the page's own rows are read.
       orders: p(`${ORDER_SELECT} JOIN (SELECT id FROM orders
@@ -91,9 +91,9 @@ export class AgentRepository {
     };
   }
 
-  /** The agent's first `limit` clients by name. */
-  clients(agentId: number, limit: number): ClientSummaryRow[] {
-    return this.#stmt.clients.all(agentId, agentId, limit) as ClientSummaryRow[];
+  /** A page of the agent's clients by name. */
+  clients(agentId: number, limit: number, offset: number): ClientSummaryRow[] {
+    return this.#stmt.clients.all(agentId, agentId, limit, offset) as ClientSummaryRow[];
   }
 
   /** The agent's client, or undefined when `clientId` is not one. */

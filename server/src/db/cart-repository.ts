@@ -1,7 +1,6 @@
 // SQL of the cart, its PWP offers, checkout, stock and saved carts. Statements are prepared once
 // per connection; amounts stay in whole cents.
 import type { Statement, Transaction } from 'better-sqlite3';
-import { catalogCache } from './catalog-cache.ts';
 import type { Db } from './open.ts';
 import type { OrderRow, ProductRow } from './repository.ts';
 
@@ -120,6 +119,17 @@ type Rows = Record<string, unknown>[];
 /** Product rows kept for cart reads at most; past it they are let go and read again. */
 const MAX_KEPT_PRODUCTS = 50_000;
 
+/**
+ * What cart reads keep of the catalogue (product rows, and a value worked out from the offers
+ * with the products it shows), good as of the product_changes row it was brought up to.
+ */
+export interface KeptCatalog {
+  seq: number;
+  nonce: bigint | null;
+  products: Map<number, StockedProductRow>;
+  offers: { value: unknown; productIds: ReadonlySet<number> } | undefined;
+}
+
 export class CartRepository {
   readonly db: Db;
   private readonly s: Record<string, Statement>;
@@ -131,8 +141,10 @@ export class CartRepository {
     this.tx = db.transaction((work: () => unknown) => work());
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items
-                WHERE user_id = ? ORDER BY id`).raw(true),
+      // Sorted by id here: SQLite's sorter costs as much as the read for a cart's few lines.
+      lines: p(`SELECT id, product_id, quantity, is_pwp FROM cart_items WHERE user_id = ?`).raw(
+        true,
+      ),
       setLine: p(`INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
                   ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`),
       deleteLine: p('DELETE FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?'),
@@ -173,7 +185,53 @@ export class CartRepository {
                           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       order: p(`SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
                 WHERE o.id = ?`),
+      // A BigInt: the nonce takes all 64 bits.
+      lastChange: p('SELECT seq, nonce FROM product_changes ORDER BY seq DESC LIMIT 1')
+        .raw(true)
+        .safeIntegers(),
+      nonceAt: p('SELECT nonce FROM product_changes WHERE seq = ?').pluck().safeIntegers(),
+      changesSince: p('SELECT product_id FROM product_changes WHERE seq > ? ORDER BY seq').pluck(),
     };
+  }
+
+  readonly #catalog: KeptCatalog = { seq: 0, nonce: null, products: new Map(), offers: undefined };
+
+  /**
+   * What is kept of the catalogue, brought up to the snapshot it is called in: the products and
+   * offers that writes since touched are let go (product_changes, migration 015), the rest stays.
+   * Call it inside the transaction whose snapshot the reads that use it see.
+   */
+  keptCatalog(): KeptCatalog {
+    const kept = this.#catalog;
+    const [big, nonce] = this.s['lastChange']!.get() as [bigint, bigint];
+    const seq = Number(big);
+    if (seq === kept.seq && nonce === kept.nonce) return kept;
+    // Only from a row that is still there as it was: else changes may have gone unseen (pruned
+    // from the log, or the row was a rolled-back write's).
+    if (kept.seq > 0 && seq > kept.seq && this.s['nonceAt']!.get(kept.seq) === kept.nonce) {
+      for (const id of this.s['changesSince']!.all(kept.seq) as (number | null)[]) {
+        if (id === null) kept.offers = undefined;
+        else {
+          kept.products.delete(id);
+          if (kept.offers?.productIds.has(id)) kept.offers = undefined;
+        }
+      }
+    } else {
+      kept.products.clear();
+      kept.offers = undefined;
+    }
+    kept.seq = seq;
+    kept.nonce = nonce;
+    return kept;
+  }
+
+  /**
+   * The value `build` works out from the offers and the products it names, kept until a write
+   * touches the offers or one of those products. Callers must not change it.
+   */
+  keptOffers<T>(kept: KeptCatalog, build: () => { value: T; productIds: ReadonlySet<number> }): T {
+    kept.offers ??= build();
+    return kept.offers.value as T;
   }
 
   /**
@@ -193,28 +251,24 @@ export class CartRepository {
   }
 
   /**
-   * The cart's lines with their products. The products come from rows kept while the catalogue
-   * is unchanged (they are the same for every cart), so a read costs about one small query. Call
-   * it inside a transaction, whose snapshot the rows then are of.
+   * The cart's lines with their products. The products come from rows kept until a write touches
+   * them (they are the same for every cart), so a read costs about one small query. Call it inside
+   * a transaction, whose snapshot the rows then are of.
    */
-  cartLines(userId: number): CartLineStockRow[] {
-    const kept = this.#keptProducts();
+  cartLines(userId: number, kept = this.keptCatalog()): CartLineStockRow[] {
     const lines: CartLineStockRow[] = [];
     // Rows as arrays: no object per row only to be taken apart.
-    for (const [id, productId, quantity, isPwp] of this.s['lines']!.all(userId) as number[][]) {
-      const product = this.#kept(kept, productId!);
+    const rows = (this.s['lines']!.all(userId) as number[][]).sort((a, b) => a[0]! - b[0]!);
+    for (const [id, productId, quantity, isPwp] of rows) {
+      const product = this.#kept(kept.products, productId!);
       if (product) lines.push({ id: id!, quantity: quantity!, is_pwp: isPwp!, product });
     }
     return lines;
   }
 
   /** `findProduct`, from the rows kept at the catalogue's current state. Do not change it. */
-  keptProduct(id: number): StockedProductRow | undefined {
-    return this.#kept(this.#keptProducts(), id);
-  }
-
-  #keptProducts(): Map<number, StockedProductRow> {
-    return catalogCache(this.db).value('cart-products', () => new Map());
+  keptProduct(id: number, kept = this.keptCatalog()): StockedProductRow | undefined {
+    return this.#kept(kept.products, id);
   }
 
   #kept(kept: Map<number, StockedProductRow>, id: number): StockedProductRow | undefined {

@@ -1,4 +1,4 @@
-// Catalogue replies kept in process, good while the catalogue's token (migration 013: changed by
+// Catalogue replies kept in process, good while the catalogue's token (migration 011: changed by
 // triggers with every write to what they show, from any connection or process) is the one they
 // were built at. A kept reply costs one one-row read and a map lookup instead of its queries and
 // its serialization.

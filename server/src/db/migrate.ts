@@ -13,6 +13,8 @@ import { sql as m010 } from './migrations/010-product-search.ts';
 import { sql as m011 } from './migrations/011-catalog-version.ts';
 import { keepCommissionRule, sql as m012 } from './migrations/012-commission-months.ts';
 import { sql as m013 } from './migrations/013-shared-state.ts';
+import { sql as m014 } from './migrations/014-orders-agent-index.ts';
+import { sql as m015 } from './migrations/015-product-changes.ts';
 import { refreshStatistics } from './statistics.ts';
 
 const migrations: string[] = [
@@ -29,6 +31,8 @@ const migrations: string[] = [
   m011,
   m012,
   m013,
+  m014,
+  m015,
 ];
 
 /**

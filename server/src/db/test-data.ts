@@ -54,3 +54,35 @@ export function addOrders(dataDir: string, email: string, n: number): void {
     })();
   });
 }
+
+/**
+ * A sales agent of its own (a copy of the second demo agent, same password) with `n` clients
+ * "Client 01" to "Client <n>", added in a shuffled order so that ids do not follow names: its
+ * e-mail.
+ */
+export function agentWithClients(dataDir: string, n: number): string {
+  const email = `agent-${randomUUID()}@korvia.test`;
+  withDatabase(dataDir, (db) => {
+    db.transaction(() => {
+      const agent = Number(
+        db
+          .prepare(
+            `INSERT INTO users (email, password_hash, first_name, last_name, is_sales_agent)
+             SELECT ?, password_hash, 'Paging', 'Agent', 1 FROM users
+             WHERE email = 'agent2@korvia.test'`,
+          )
+          .run(email).lastInsertRowid,
+      );
+      const add = db.prepare(
+        `INSERT INTO users (email, password_hash, first_name, last_name, agent_id)
+         VALUES (?, '!', 'Client', ?, ?)`,
+      );
+      const width = String(n).length;
+      for (let i = 0; i < n; i++) {
+        const number = ((i * 17) % n) + 1;
+        add.run(`${randomUUID()}@korvia.test`, String(number).padStart(width, '0'), agent);
+      }
+    })();
+  });
+  return email;
+}

@@ -89,12 +89,21 @@ function add(map: Map<number, number>, key: number, n: number) {
   map.set(key, (map.get(key) ?? 0) + n);
 }
 
+/** The set of an offer's product list, made once per list (offers are kept between carts). */
+const idSets = new WeakMap<number[], Set<number>>();
+
 /** Normal-line subtotal, of the given products only when a list is given. */
 export function qualifyingSubtotal(lines: CartLine[], productIds?: number[]): number {
-  const only = productIds ? new Set(productIds) : null;
-  return lines
-    .filter((l) => !l.isPwp && (!only || only.has(l.productId)))
-    .reduce((sum, l) => sum + l.priceCents * l.quantity, 0);
+  let only: Set<number> | null = null;
+  if (productIds) {
+    only = idSets.get(productIds) ?? null;
+    if (!only) idSets.set(productIds, (only = new Set(productIds)));
+  }
+  let sum = 0;
+  for (const l of lines) {
+    if (!l.isPwp && (!only || only.has(l.productId))) sum += l.priceCents * l.quantity;
+  }
+  return sum;
 }
 
 function mayBuy(customer: Customer, product: StockedProduct): boolean {

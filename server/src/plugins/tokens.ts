@@ -46,12 +46,41 @@ function decodePart(part: string): Record<string, unknown> | null {
   }
 }
 
+type Verified = { ok: true; userId: number; issuedAtMs: number };
+
+/**
+ * Tokens that passed every check but expiry, per settings (so per secret): what they carry is
+ * fixed by their bytes, so a token's signature is worked out once, not on every request. Only
+ * valid tokens get in, and the map is let go when full.
+ */
+const verified = new WeakMap<TokenSettings, Map<string, { claims: Verified; exp: number }>>();
+export const MAX_VERIFIED_TOKENS = 10_000;
+
 /** The user id the token was issued for and when (in ms), or the reason it is refused. */
 export function verifyToken(
   settings: TokenSettings,
   token: string,
   nowSeconds = Math.floor(Date.now() / 1000),
-): { ok: true; userId: number; issuedAtMs: number } | { ok: false; reason: string } {
+): Verified | { ok: false; reason: string } {
+  let known = verified.get(settings);
+  if (!known) verified.set(settings, (known = new Map()));
+  const hit = known.get(token);
+  if (hit) return hit.exp <= nowSeconds ? EXPIRED : hit.claims;
+  const result = checkToken(settings, token, nowSeconds);
+  if (result.ok) {
+    if (known.size >= MAX_VERIFIED_TOKENS) known.clear();
+    known.set(token, result);
+  }
+  return result.ok ? result.claims : result;
+}
+
+const EXPIRED = { ok: false, reason: 'Signature has expired.' } as const;
+
+function checkToken(
+  settings: TokenSettings,
+  token: string,
+  nowSeconds: number,
+): { ok: true; claims: Verified; exp: number } | { ok: false; reason: string } {
   const parts = token.split('.');
   if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]+$/.test(p))) {
     return { ok: false, reason: 'Malformed token.' };
@@ -70,9 +99,7 @@ export function verifyToken(
     return { ok: false, reason: 'Token was not issued for this service.' };
   }
   const exp = claims['exp'];
-  if (typeof exp !== 'number' || exp <= nowSeconds) {
-    return { ok: false, reason: 'Signature has expired.' };
-  }
+  if (typeof exp !== 'number' || exp <= nowSeconds) return EXPIRED;
   const sub = claims['sub'];
   if (typeof sub !== 'string' || !/^[1-9]\d{0,15}$/.test(sub)) {
     return { ok: false, reason: 'Malformed token.' };
@@ -80,5 +107,9 @@ export function verifyToken(
   const iat = claims['iat'];
   if (typeof iat !== 'number' || !Number.isFinite(iat))
     return { ok: false, reason: 'Malformed token.' };
-  return { ok: true, userId: Number(sub), issuedAtMs: Math.round(iat * 1000) };
+  return {
+    ok: true,
+    claims: { ok: true, userId: Number(sub), issuedAtMs: Math.round(iat * 1000) },
+    exp,
+  };
 }

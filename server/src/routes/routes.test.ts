@@ -139,6 +139,7 @@ void describe('every route', () => {
       '/api/catalog/v1/product-list/',
       '/api/orders/v1/agent/order-list/',
       '/api/orders/v1/my-orders/',
+      '/api/user/v1/agent/client-list/',
     ]);
     // The agent may read every paged list.
     const headers = auth(await t.token('agent@korvia.test'));

@@ -29,7 +29,16 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('SalesService', () => {
   it.each([
-    ['getClientList()', (s: SalesService) => s.getClientList(), '/api/user/v1/agent/client-list/'],
+    [
+      'getClientList()',
+      (s: SalesService) => s.getClientList(),
+      '/api/user/v1/agent/client-list/?limit=20&offset=0',
+    ],
+    [
+      'getClientList(40)',
+      (s: SalesService) => s.getClientList(40),
+      '/api/user/v1/agent/client-list/?limit=20&offset=40',
+    ],
     [
       'getClientDetails(7)',
       (s: SalesService) => s.getClientDetails(7),

@@ -39,6 +39,9 @@ export interface AgentOrderDetail {
   payment_objs?: PaymentRecord[];
 }
 
+/** Clients per page of the client list. */
+export const CLIENT_PAGE = 20;
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -59,8 +62,12 @@ function isClientDetail(value: unknown): value is ClientDetail {
 export class SalesService {
   private readonly request = inject(Backend).client(SERVICE_SETTINGS.sales);
 
-  getClientList(): Promise<ClientSummary[]> {
-    return this.request.get('/api/user/v1/agent/client-list/', isList<ClientSummary>);
+  /** A page of the agent's clients; `length`: how many the caller already holds. */
+  getClientList(length = 0): Promise<ClientSummary[]> {
+    return this.request.get(
+      `/api/user/v1/agent/client-list/?limit=${CLIENT_PAGE}&offset=${length}`,
+      isList<ClientSummary>,
+    );
   }
 
   getClientDetails(id: number): Promise<ClientDetail> {

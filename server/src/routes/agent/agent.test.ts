@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../../plugins/mail.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-import { CLIENT_CREATIONS_PER_HOUR, CLIENT_LIST_LIMIT, CLIENT_ORDERS } from './index.ts';
+import { CLIENT_CREATIONS_PER_HOUR, CLIENT_ORDERS, CLIENT_PAGE } from './index.ts';
 
 const CLIENT_LIST = '/api/user/v1/agent/client-list/';
 const client = (id: number) => `/api/user/v1/agent/client/${id}/`;
@@ -446,7 +446,7 @@ void describe("an agent's book at size", () => {
     await json(client(regularClient), otherAgent);
   });
 
-  void it("bounds a client's record and the client list, keeping their order", async () => {
+  void it("bounds a client's record and pages the client list, keeping their order", async () => {
     const db = t.app.repo.db;
     const copy = db.prepare(
       `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
@@ -473,22 +473,31 @@ void describe("an agent's book at size", () => {
        VALUES (?, 'x', ?, ?, 5)`,
     );
     db.transaction(() => {
-      for (let i = 0; i < CLIENT_LIST_LIMIT + 5; i++) {
-        add.run(`many${i}@kedai.my`, i % 2 ? 'amir' : 'Zed', `N${(i * 7919) % 1000}`);
+      for (let i = 0; i < 3 * CLIENT_PAGE + 5; i++) {
+        add.run(`many${i}@kedai.my`, i % 2 ? 'amir' : 'Zed', `N${(i * 7919) % 50}`);
       }
     })();
-    const list = await json<{ id: number; full_name: string }[]>(CLIENT_LIST, agent);
     const expected = db
       .prepare(
         `SELECT id FROM users WHERE agent_id = 5 AND id != 5
          ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id`,
       )
       .pluck()
-      .all()
-      .slice(0, CLIENT_LIST_LIMIT);
-    assert.deepEqual(
-      list.map((c) => c.id),
-      expected,
-    );
+      .all() as number[];
+    const ids = async (query: string) =>
+      (await json<{ id: number; full_name: string }[]>(CLIENT_LIST + query, agent)).map(
+        (c) => c.id,
+      );
+    // Without a query: the first page, as an app that sends none gets it.
+    assert.deepEqual(await ids(''), expected.slice(0, CLIENT_PAGE));
+    // Paged on as the screen does, from the number held: every client once, in order.
+    const walked: number[] = [];
+    for (;;) {
+      const page = await ids(`?limit=${CLIENT_PAGE}&offset=${walked.length}`);
+      if (page.length === 0) break;
+      walked.push(...page);
+    }
+    assert.deepEqual(walked, expected);
+    assert.deepEqual(await ids('?limit=7&offset=3'), expected.slice(3, 10));
   });
 });

@@ -33,11 +33,12 @@ export const CLIENT_CREATIONS_PER_HOUR = 30;
 export const WELCOME_LINK_TTL_SECONDS = 7 * 24 * 3600;
 
 /**
- * Clients the list gives (the first by name) and orders a client's record carries (the newest;
- * the agent's order list pages through all of them). The screens read each in one request.
+ * Clients a page of the list gives when the request names no limit (by name, `limit`/`offset`
+ * page on), and orders a client's record carries (the newest; the agent's order list pages
+ * through all of them).
  */
-export const CLIENT_LIST_LIMIT = 1000;
-export const CLIENT_ORDERS = 100;
+export const CLIENT_PAGE = 20;
+export const CLIENT_ORDERS = 20;
 
 const CLIENT_NOT_FOUND = { detail: 'Client not found.' };
 const ORDER_NOT_FOUND = { detail: 'Order not found.' };
@@ -86,13 +87,20 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   app.addHook('onRequest', app.authenticate);
   app.addHook('onRequest', requireAgent);
 
-  app.get(
+  app.get<{ Querystring: PagingQuery }>(
     '/api/user/v1/agent/client-list/',
-    { schema: { response: { 200: { type: 'array', items: clientSummary }, '4xx': errorReply } } },
-    async (request) =>
-      agents
-        .clients(currentUser(request).id, CLIENT_LIST_LIMIT)
-        .map((c) => ({ id: c.id, full_name: fullName(c) })),
+    {
+      schema: {
+        querystring: { type: 'object', properties: pagingFields(CLIENT_PAGE) },
+        response: { 200: { type: 'array', items: clientSummary }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = page(request.query);
+      return agents
+        .clients(currentUser(request).id, limit, offset)
+        .map((c) => ({ id: c.id, full_name: fullName(c) }));
+    },
   );
 
   app.get<{ Params: { id: string } }>(

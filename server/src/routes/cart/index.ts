@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { cartRepository } from '../../db/cart-repository.ts';
+import type { UserRow } from '../../db/repository.ts';
 import { checkCart, parseAddress, planOrder, type Refusal } from '../../domain/checkout.ts';
 import { splitAdd } from '../../domain/pwp.ts';
 import { MAX_LINE_QUANTITY, parseQuantity } from '../../domain/quantity.ts';
@@ -12,8 +13,9 @@ import {
   orderRecord,
   unlockedPwpReply,
 } from '../schemas.ts';
+import { sendJson } from '../catalog/index.ts';
 import {
-  cartReply,
+  cartReplyText,
   cartState,
   checkoutLine,
   currentOffers,
@@ -60,11 +62,20 @@ export async function cartRoutes(app: FastifyInstance) {
   const carts = cartRepository(app.repo.db);
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
 
-  const currentCart = (request: Parameters<typeof currentUser>[0]) =>
-    cartReply(cartState(carts, currentUser(request)));
+  /** Sends the cart reply text that `work` makes inside one write transaction. */
+  const sendCart = (reply: FastifyReply, work: () => string) =>
+    sendJson(reply, carts.transact(work));
 
-  app.get('/api/cart/v1/my-cart/', { schema: { response: cartResponse } }, async (request) =>
-    currentCart(request),
+  /** Normal units in one statement that checks stock, exclusivity and the cap; throws a refusal. */
+  const addNormal = (user: UserRow, id: number, units: number) => {
+    const refused = app.repo.addToCart(user, id, units, MAX_LINE_QUANTITY);
+    if (refused === 'over_limit') throw tooMany();
+    if (refused) throw new Refused(ADD_REFUSALS[refused]);
+  };
+
+  // Cart replies go as text built beside the schema (cartReplyText), byte for byte the same.
+  app.get('/api/cart/v1/my-cart/', { schema: { response: cartResponse } }, async (request, reply) =>
+    sendJson(reply, cartReplyText(cartState(carts, currentUser(request)))),
   );
 
   app.get(
@@ -89,7 +100,8 @@ export async function cartRoutes(app: FastifyInstance) {
       const user = currentUser(request);
       const amount = parseQuantity(request.body.quantity);
       if (!amount.ok) return reply.code(400).send({ quantity: [amount.message] });
-      const product = carts.keptProduct(Number(request.body.product_id));
+      const kept = carts.keptCatalog();
+      const product = carts.keptProduct(Number(request.body.product_id), kept);
       if (!product) return reply.code(404).send({ detail: 'Product not found.' });
       if (product.is_exclusive === 1 && user.is_exclusive !== 1) {
         return reply.code(403).send({ detail: 'This product is reserved to exclusive members.' });
@@ -98,30 +110,28 @@ export async function cartRoutes(app: FastifyInstance) {
         return reply.code(409).send({ detail: 'This product is out of stock.' });
       }
       try {
-        return carts.transact(() => {
+        // A product that is no PWP product takes normal units only: one statement checks stock,
+        // exclusivity and the cap itself, so the cart need not be read before, nor the write
+        // lock held while the reply is worked out.
+        if (!currentOffers(carts, kept).pwpProducts.some((p) => p.productId === product.id)) {
+          addNormal(user, product.id, amount.value);
+          return sendJson(reply, cartReplyText(cartState(carts, user)));
+        }
+        const text = carts.transact(() => {
           const catalog = currentOffers(carts);
-          let split = { pwp: 0, normal: amount.value };
-          // An unlocked PWP product is sold at its PWP price first, up to its allowance. Any
-          // other product takes normal units only, so the cart need not be read before.
-          if (catalog.pwpProducts.some((p) => p.productId === product.id)) {
-            const state = cartState(carts, user, catalog);
-            split = splitAdd(product.id, amount.value, state.products);
-            if (split.pwp > 0) {
-              const held =
-                state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ??
-                0;
-              if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
-              carts.setLine(user.id, product.id, true, held + split.pwp);
-            }
+          const state = cartState(carts, user, catalog);
+          // An unlocked PWP product is sold at its PWP price first, up to its allowance.
+          const split = splitAdd(product.id, amount.value, state.products);
+          if (split.pwp > 0) {
+            const held =
+              state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ?? 0;
+            if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
+            carts.setLine(user.id, product.id, true, held + split.pwp);
           }
-          // Normal units go in one statement that checks stock, exclusivity and the cap itself.
-          if (split.normal > 0) {
-            const refused = app.repo.addToCart(user, product.id, split.normal, MAX_LINE_QUANTITY);
-            if (refused === 'over_limit') throw tooMany();
-            if (refused) throw new Refused(ADD_REFUSALS[refused]);
-          }
-          return cartReply(cartState(carts, user, catalog));
+          if (split.normal > 0) addNormal(user, product.id, split.normal);
+          return cartReplyText(cartState(carts, user, catalog));
         });
+        return sendJson(reply, text);
       } catch (error) {
         return refuse(reply, error);
       }
@@ -146,7 +156,7 @@ export async function cartRoutes(app: FastifyInstance) {
       if (!amount.ok) return reply.code(400).send({ quantity: [amount.message] });
       const id = Number(request.body.product_id);
       try {
-        return carts.transact(() => {
+        return sendCart(reply, () => {
           const state = cartState(carts, user);
           // A product is addressed, not a line: its normal line when it has one, else its PWP line.
           const line =
@@ -169,7 +179,7 @@ export async function cartRoutes(app: FastifyInstance) {
           }
           // Fewer normal units may lock tiers again; their PWP units go with them.
           settleCart(carts, user, state.catalog);
-          return cartReply(cartState(carts, user, state.catalog));
+          return cartReplyText(cartState(carts, user, state.catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -192,12 +202,12 @@ export async function cartRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = currentUser(request);
       try {
-        return carts.transact(() => {
+        return sendCart(reply, () => {
           if (!carts.removeProduct(user.id, Number(request.body.product_id))) {
             throw new Refused({ status: 404, detail: 'This product is not in your cart.' });
           }
           const catalog = settleCart(carts, user);
-          return cartReply(cartState(carts, user, catalog));
+          return cartReplyText(cartState(carts, user, catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -223,7 +233,7 @@ export async function cartRoutes(app: FastifyInstance) {
       if (!amount.ok) return reply.code(400).send({ quantity: [amount.message] });
       const tierId = Number(request.body.pwp_tier_id);
       try {
-        return carts.transact(() => {
+        return sendCart(reply, () => {
           const state = cartState(carts, user);
           const offer = state.offers.find((o) => o.tiers.some((t) => t.tier.id === tierId));
           const unlocked = offer?.tiers.find((t) => t.tier.id === tierId);
@@ -257,7 +267,7 @@ export async function cartRoutes(app: FastifyInstance) {
             if (units > MAX_LINE_QUANTITY) throw tooMany();
             carts.setLine(user.id, p.productId, true, units);
           }
-          return cartReply(cartState(carts, user, state.catalog));
+          return cartReplyText(cartState(carts, user, state.catalog));
         });
       } catch (error) {
         return refuse(reply, error);
@@ -367,7 +377,7 @@ export async function cartRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = currentUser(request);
       try {
-        return carts.transact(() => {
+        return sendCart(reply, () => {
           const items = carts.savedCartItems(Number(request.params.id), user.id);
           // Someone else's saved cart is answered exactly like a missing one.
           if (!items) throw new Refused({ status: 404, detail: 'Saved cart not found.' });
@@ -401,7 +411,7 @@ export async function cartRoutes(app: FastifyInstance) {
             held.set(product.id, total);
             carts.setLine(user.id, product.id, false, total);
           }
-          return cartReply(cartState(carts, user));
+          return cartReplyText(cartState(carts, user));
         });
       } catch (error) {
         return refuse(reply, error);

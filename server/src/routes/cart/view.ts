@@ -2,9 +2,10 @@
 import type {
   CartLineStockRow,
   CartRepository,
+  KeptCatalog,
   OfferProductRow,
+  StockedProductRow,
 } from '../../db/cart-repository.ts';
-import { catalogCache } from '../../db/catalog-cache.ts';
 import type { UserRow } from '../../db/repository.ts';
 import { priceWithDiscount } from '../../domain/cart.ts';
 import type { CheckoutLine } from '../../domain/checkout.ts';
@@ -74,11 +75,22 @@ export interface CartState {
 }
 
 /**
- * The offers as of the snapshot of the transaction it is called in, worked out again only when
- * the catalogue has changed since (they are the same for every cart). Callers must not change it.
+ * The offers as of the snapshot of the transaction it is called in, worked out again only when a
+ * write has touched the offers or a product they sell since (they are the same for every cart).
+ * Callers must not change it.
  */
-export function currentOffers(carts: CartRepository): OfferCatalog {
-  return catalogCache(carts.db).value('offers', () => loadOffers(carts));
+export function currentOffers(
+  carts: CartRepository,
+  kept: KeptCatalog = carts.keptCatalog(),
+): OfferCatalog {
+  return carts.keptOffers(kept, () => {
+    const value = loadOffers(carts);
+    const productIds = new Set([
+      ...value.offers.flatMap((o) => o.tiers.flatMap((t) => t.products.map((p) => p.productId))),
+      ...value.pwpProducts.map((p) => p.productId),
+    ]);
+    return { value, productIds };
+  });
 }
 
 function loadOffers(carts: CartRepository): OfferCatalog {
@@ -112,10 +124,10 @@ function loadOffers(carts: CartRepository): OfferCatalog {
  * transaction is used again rather than read a second time.
  */
 export function cartState(carts: CartRepository, user: UserRow, known?: OfferCatalog): CartState {
-  const { rows, catalog } = carts.read(() => ({
-    rows: carts.cartLines(user.id),
-    catalog: known ?? currentOffers(carts),
-  }));
+  const { rows, catalog } = carts.read(() => {
+    const kept = carts.keptCatalog();
+    return { rows: carts.cartLines(user.id, kept), catalog: known ?? currentOffers(carts, kept) };
+  });
   const lines = rows.map(cartLine);
   const view = cartOffers(catalog.offers, catalog.pwpProducts, lines, customerOf(user));
   return {
@@ -150,8 +162,8 @@ export function settleCart(
   return state.catalog;
 }
 
-export function cartReply(state: CartState) {
-  const totals = priceWithDiscount(
+function totalsOf(state: CartState) {
+  return priceWithDiscount(
     state.rows.map((row) => ({
       priceCents: row.product.price_cents,
       pwpPriceCents: row.product.pwp_price_cents,
@@ -159,6 +171,34 @@ export function cartReply(state: CartState) {
       isPwp: row.is_pwp === 1,
     })),
   );
+}
+
+function offersReply(state: CartState) {
+  return state.offers.map((view) => ({
+    id: view.offer.id,
+    name: view.offer.name,
+    pwp_tier: view.tiers.map(({ tier, quantityAvailable }) => ({
+      pwp_tier_obj: {
+        id: tier.id,
+        name: tier.name,
+        total_price: formatCents(
+          tier.products.reduce((sum, p) => sum + p.unitCents * p.quantity, 0),
+        ),
+        discounted_products: tier.products.map((p) => ({
+          id: p.productId,
+          name: p.name,
+          quantity: p.quantity,
+          total_price: formatCents(p.unitCents * p.quantity),
+        })),
+      },
+      quantity_available: quantityAvailable,
+    })),
+    is_out_of_stock: view.isOutOfStock,
+  }));
+}
+
+export function cartReply(state: CartState) {
+  const totals = totalsOf(state);
   return {
     cart: {
       cart_items: state.rows.map((row, i) => ({
@@ -168,33 +208,50 @@ export function cartReply(state: CartState) {
         is_pwp: row.is_pwp === 1,
         total_price: formatCents(totals.lineTotalsCents[i]!),
       })),
-      pwp: state.offers.map((view) => ({
-        id: view.offer.id,
-        name: view.offer.name,
-        pwp_tier: view.tiers.map(({ tier, quantityAvailable }) => ({
-          pwp_tier_obj: {
-            id: tier.id,
-            name: tier.name,
-            total_price: formatCents(
-              tier.products.reduce((sum, p) => sum + p.unitCents * p.quantity, 0),
-            ),
-            discounted_products: tier.products.map((p) => ({
-              id: p.productId,
-              name: p.name,
-              quantity: p.quantity,
-              total_price: formatCents(p.unitCents * p.quantity),
-            })),
-          },
-          quantity_available: quantityAvailable,
-        })),
-        is_out_of_stock: view.isOutOfStock,
-      })),
+      pwp: offersReply(state),
       sub_total_amount: formatCents(totals.subTotalCents),
       discount_amount: formatCents(totals.discountCents),
       tax_amount: formatCents(totals.taxCents),
       total_amount: formatCents(totals.totalCents),
     },
   };
+}
+
+/**
+ * A product's summary as JSON, kept with the product row it was made from: the rows of cart
+ * lines are kept while the catalogue is unchanged, and so is their text.
+ */
+const summaryTexts = new WeakMap<StockedProductRow, string>();
+
+function summaryText(product: StockedProductRow): string {
+  let text = summaryTexts.get(product);
+  if (text === undefined) {
+    text = JSON.stringify(productSummary(product));
+    summaryTexts.set(product, text);
+  }
+  return text;
+}
+
+/**
+ * The text of `cartReply(state)` as the cart schema serializes it, byte for byte, without an
+ * object per line and product: a cart of many lines is mostly product summaries.
+ */
+export function cartReplyText(state: CartState): string {
+  const totals = totalsOf(state);
+  let items = '';
+  state.rows.forEach((row, i) => {
+    items +=
+      `${i === 0 ? '' : ','}{"id":${row.id},"product":${summaryText(row.product)},` +
+      `"quantity":${row.quantity},"is_pwp":${row.is_pwp === 1},` +
+      `"total_price":"${formatCents(totals.lineTotalsCents[i]!)}"}`;
+  });
+  return (
+    `{"cart":{"cart_items":[${items}],"pwp":${JSON.stringify(offersReply(state))},` +
+    `"sub_total_amount":"${formatCents(totals.subTotalCents)}",` +
+    `"discount_amount":"${formatCents(totals.discountCents)}",` +
+    `"tax_amount":"${formatCents(totals.taxCents)}",` +
+    `"total_amount":"${formatCents(totals.totalCents)}"}}`
+  );
 }
 
 export function unlockedReply(state: CartState) {

@@ -4,7 +4,10 @@ import { agentOrder, salesTestBed } from '../testing';
 import { SalesClientDetailsPage } from '../sales-client-details/sales-client-details';
 import { SalesClientPage } from './sales-client';
 
-const LIST = '/api/user/v1/agent/client-list/';
+const LIST = '/api/user/v1/agent/client-list/?limit=20&offset=0';
+const page = (offset: number) => `/api/user/v1/agent/client-list/?limit=20&offset=${offset}`;
+const clients = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, full_name: `Client ${from + i}` }));
 
 function setup() {
   const bed = salesTestBed();
@@ -32,6 +35,31 @@ describe('SalesClientPage', () => {
     backend.answer(LIST, [{ id: 3 }, { id: 4, full_name: 'New' }]);
     await settle();
     expect(screen.clients().map((c) => c.id)).toEqual([3, 4]);
+  });
+
+  it('scrolling to the end asks for the next page from the number held and appends it', async () => {
+    const { screen, backend } = setup();
+    const infinite = { complete: vi.fn() };
+    await settle();
+    backend.answer(LIST, clients(1, 20));
+    await settle();
+    screen.doInfinite(infinite);
+    await settle();
+    backend.answer(page(20), clients(21, 3));
+    await settle();
+    // The end is never detected: a further scroll asks again and an empty page adds nothing.
+    screen.doInfinite(infinite);
+    await settle();
+    backend.answer(page(23), []);
+    await settle();
+    expect(screen.clients().map((c) => c.id)).toEqual(clients(1, 23).map((c) => c.id));
+    // A reload starts over from the first page.
+    screen.fetchList();
+    await settle();
+    backend.answer(LIST, clients(1, 2));
+    await settle();
+    expect(screen.clients().map((c) => c.id)).toEqual([1, 2]);
+    expect(backend.unanswered()).toEqual([]);
   });
 
   it('a tap pushes the details once they arrive; a second tap meanwhile sends nothing', async () => {

@@ -5,6 +5,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -27,6 +29,12 @@ import { SalesService } from '../sales.service';
 /** A tap on a client, until its details are shown or the request has failed. */
 export const OPEN_CLIENT = 'sales:open-client';
 
+const INFINITE_MS = 500;
+
+interface Completable {
+  complete(): unknown;
+}
+
 /** The agent's clients; the way to their details and to registering a new one. */
 @Component({
   selector: 'sales-client-page',
@@ -45,6 +53,8 @@ export const OPEN_CLIENT = 'sales:open-client';
     IonLabel,
     ListSkeleton,
     LoadFailed,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
   ],
   templateUrl: './sales-client.html',
 })
@@ -69,9 +79,15 @@ export class SalesClientPage implements OnInit {
     this.fetchList();
   }
 
-  /** The reply replaces the whole list; a failure keeps it. */
+  /** The first page replaces the whole list; a failure keeps it. */
   fetchList(): void {
-    void this.list.load(() => this.salesService.getClientList());
+    void this.list.load(() => this.salesService.getClientList(0));
+  }
+
+  /** The next page, from the number of clients held; an empty page appends nothing. */
+  doInfinite(infinite: Completable): void {
+    void this.list.next((offset) => this.salesService.getClientList(offset));
+    setTimeout(() => void infinite.complete(), INFINITE_MS);
   }
 
   /** Pushes the details once they have arrived; a failed request opens nothing. */

@@ -164,3 +164,49 @@ test('a tab tapped before its code has arrived shows its screen when the code co
   await expect(page.locator('page-cart')).toBeVisible();
   await expect(page.locator('ion-tab[tab="cart"] ion-nav > .ion-page')).toHaveCount(1);
 });
+
+test("the profile keeps its layout while its own reply is on its way, and shows the login's reply meanwhile", async ({
+  page,
+  baseUrl,
+}) => {
+  // Every shift from the first byte, those right after a tap included.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__shift += (e as PerformanceEntry & { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route('**/api/user/v1/user-profile/', async (route) => {
+    asked++;
+    await held;
+    await route.continue();
+  });
+  const shiftSoFar = () => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+  const before = await shiftSoFar();
+  await new TabsScreen(page).tab('profile').click();
+  const profile = new ProfileScreen(page);
+  // Shown from the login's reply while the screen's own request is held back.
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.favourites).toHaveCount(2);
+  await expect(profile.details).toContainText('Aina Rahman');
+  await expect(profile.logoutButton).toBeVisible();
+  await expect.poll(() => asked).toBe(1);
+  const box = async () => ({
+    orders: await profile.root.locator('.recent-orders').boundingBox(),
+    details: await profile.details.boundingBox(),
+  });
+  const waiting = await box();
+  release();
+  await page.waitForResponse('**/api/user/v1/user-profile/');
+  await page.waitForTimeout(500);
+  expect(await box()).toEqual(waiting);
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.details).toContainText('12 Lebuh Pantai Level 2');
+  expect((await shiftSoFar()) - before).toBeLessThanOrEqual(0.1);
+});

@@ -5,6 +5,7 @@ import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
+import { ProfileReplies } from '../../app/profile-replies';
 import { RootNav } from '../../app/root-nav';
 
 export interface Credentials {
@@ -32,6 +33,7 @@ export class LoginService {
   private readonly tokens = inject(TokenStore);
   private readonly globals = inject(GlobalVars);
   private readonly rootNav = inject(RootNav);
+  private readonly profiles = inject(ProfileReplies);
 
   /**
    * Token request; on success the token is stored and the user let in. A second call while
@@ -76,8 +78,11 @@ export class LoginService {
     await this.rootNav.setRoot(TabsPage);
   }
 
+  /** Kept for the profile tab, which shows it at once and asks again behind it. */
   getUserProfile(): Promise<UserProfileReply> {
-    return this.profileRequest.get<UserProfileReply>('/api/user/v1/user-profile/');
+    return this.profileRequest
+      .get<UserProfileReply>('/api/user/v1/user-profile/')
+      .then((reply) => this.profiles.remember(reply));
   }
 
   setUserType(res: UserProfileReply): void {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../app/backend/testing';
 import type { OrderRecord, UserProfileReply } from '../../app/models';
+import { ProfileReplies } from '../../app/profile-replies';
 import { ProfilePage } from './profile';
 import { profileTestBed } from './testing';
 
@@ -12,6 +13,10 @@ const order = (id: number, items: number): OrderRecord => ({
   payment_status: 'pending',
   order_items: Array.from({ length: items }, () => ({ name: 'x' })),
 });
+
+/** What lies below the recent orders comes a frame after the first one. */
+const nextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 async function render(reply: UserProfileReply) {
   const bed = profileTestBed();
@@ -70,6 +75,8 @@ describe('ProfilePage', () => {
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.detectChanges();
     await settle();
+    await nextFrame();
+    fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     const text = () => el.textContent!.replace(/\s+/g, ' ');
     expect(el.querySelectorAll('list-skeleton')).toHaveLength(2);
@@ -115,5 +122,29 @@ describe('ProfilePage', () => {
       'modal {"orderDetailsId":12,"userProfile":{"id":7,"first_name":"Aina"}}',
       'modal {"orderDetails":{"id":3,"saved_cart_items":[]},"userProfile":{"id":7,"first_name":"Aina"}}',
     ]);
+  });
+
+  it("shows the login's reply at once, still asks for its own, and forgets it at logout", async () => {
+    const bed = profileTestBed();
+    const replies = TestBed.inject(ProfileReplies);
+    replies.remember({ user: { id: 1, first_name: 'Aina' }, order_history: [order(4, 1)] });
+    const fixture = TestBed.createComponent(ProfilePage);
+    fixture.detectChanges();
+    await settle();
+    await nextFrame();
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const ids = () => [...el.querySelectorAll('.recent-orders .order h2')].map((h) => h.textContent);
+    expect(el.querySelectorAll('list-skeleton')).toHaveLength(0);
+    expect(ids()).toEqual(['Order ID#4']);
+    expect(el.querySelector('.user-details ion-item-divider')?.textContent).toContain('Aina');
+    expect(bed.log.filter((e) => e.includes(PROFILE))).toHaveLength(1);
+    bed.backend.answer(PROFILE, { user: { id: 1 }, order_history: [order(5, 1), order(4, 1)] });
+    await settle();
+    fixture.detectChanges();
+    expect(ids()).toEqual(['Order ID#5', 'Order ID#4']);
+    expect(replies.latest()?.order_history).toHaveLength(2);
+    fixture.componentInstance.logoutUser();
+    expect(replies.latest()).toBeUndefined();
   });
 });

@@ -35,6 +35,7 @@ import { ListSkeleton } from '../../app/ui/list-skeleton';
 import { LoadFailed } from '../../app/ui/load-failed';
 import { LoginPage } from '../login/login';
 import { ModalOpener } from '../../app/ui/modal-opener';
+import { ProfileReplies } from '../../app/profile-replies';
 import { openOrderDetail } from './open-order-detail';
 import { OrdersService } from './orders.service';
 
@@ -82,6 +83,7 @@ export class ProfilePage {
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
+  private readonly profiles = inject(ProfileReplies);
 
   readonly userProfile = signal<UserRecord>({});
   readonly orders = signal<OrderRecord[]>([]);
@@ -94,13 +96,22 @@ export class ProfilePage {
    * that failed says that instead.
    */
   readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
-  /** The refresher comes after the first frame: nobody pulls before the screen is there. */
+  /**
+   * What lies below the recent orders, and the refresher, come a frame after the first one: the
+   * tab's first visit then paints in two shorter tasks instead of one long one, and nothing
+   * above moves when they come (nobody pulls before the screen is there).
+   */
   readonly afterFirstFrame = signal(false);
 
   constructor() {
     addIcons({ call });
-    afterNextRender(() => setTimeout(() => this.afterFirstFrame.set(true)));
+    afterNextRender(() =>
+      requestAnimationFrame(() => setTimeout(() => this.afterFirstFrame.set(true))),
+    );
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
+    // The reply the login fetched shows at once; this screen's own request replaces it.
+    const held = this.profiles.latest();
+    if (held) this.setUserProfile(held);
     this.updateProfile();
   }
 
@@ -162,6 +173,7 @@ export class ProfilePage {
 
   /** The store runs writes in order, so the new login screen's token check reads null. */
   logoutUser(): void {
+    this.profiles.forget();
     void this.tokens.write(null);
     void this.rootNav.setRoot(LoginPage);
   }

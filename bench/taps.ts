@@ -121,7 +121,9 @@ async function tap(
   await target.click();
   const handle = await page.waitForFunction(
     () => {
-      const w = (window as unknown as { __watched(): { tap?: number; shown?: number } }).__watched();
+      const w = (
+        window as unknown as { __watched(): { tap?: number; shown?: number } }
+      ).__watched();
       return w.shown !== undefined && w;
     },
     undefined,

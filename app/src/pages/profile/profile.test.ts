@@ -134,7 +134,8 @@ describe('ProfilePage', () => {
     await nextFrame();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const ids = () => [...el.querySelectorAll('.recent-orders .order h2')].map((h) => h.textContent);
+    const ids = () =>
+      [...el.querySelectorAll('.recent-orders .order h2')].map((h) => h.textContent);
     expect(el.querySelectorAll('list-skeleton')).toHaveLength(0);
     expect(ids()).toEqual(['Order ID#4']);
     expect(el.querySelector('.user-details ion-item-divider')?.textContent).toContain('Aina');

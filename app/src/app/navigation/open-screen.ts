@@ -1,7 +1,7 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { type AlertTexts, Overlays } from '../backend/indicator';
 import { SERVICE_SETTINGS } from '../backend/services';
-import { REACHES, SCREENS, type ScreenName } from './screens';
+import { AHEAD, type PartName, REACHES, SCREENS, type ScreenName } from './screens';
 
 /**
  * What an open shows when the screen's code cannot be fetched: the alert of a failed catalogue
@@ -34,7 +34,7 @@ function whenIdle(fn: () => void): void {
 @Injectable({ providedIn: 'root' })
 export class Screens {
   private readonly overlays = inject(Overlays);
-  private readonly fetched = new Set<ScreenName>();
+  private readonly fetched = new Set<ScreenName | PartName>();
   private watching = false;
 
   /** The screen's code, or undefined once its failure has been logged and alerted. */
@@ -97,7 +97,7 @@ export class Screens {
 
   /** Fetches, when idle, the code of what the screens with these tags open (each once). */
   prefetch(tags: Iterable<string>): void {
-    const names = new Set<ScreenName>();
+    const names = new Set<ScreenName | PartName>();
     for (const tag of tags) for (const name of REACHES[tag] ?? []) names.add(name);
     const wanted = [...names].filter((n) => !this.fetched.has(n));
     if (wanted.length === 0) return;
@@ -106,7 +106,7 @@ export class Screens {
         if (this.fetched.has(name)) continue;
         this.fetched.add(name);
         // Quiet: the open itself loads the code again and reports a failure then.
-        SCREENS[name]().catch(() => this.fetched.delete(name));
+        AHEAD[name]().catch(() => this.fetched.delete(name));
       }
     });
   }

@@ -1,5 +1,5 @@
 import { DatePipe, SlicePipe } from '@angular/common';
-import { Component, afterNextRender, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -31,6 +31,7 @@ import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { ShowDatePipe } from '../../app/ui/dates';
+import { afterPaint } from '../../app/ui/after-paint';
 import { ListSkeleton } from '../../app/ui/list-skeleton';
 import { LoadFailed } from '../../app/ui/load-failed';
 import { LoginPage } from '../login/login';
@@ -105,9 +106,7 @@ export class ProfilePage {
 
   constructor() {
     addIcons({ call });
-    afterNextRender(() =>
-      requestAnimationFrame(() => setTimeout(() => this.afterFirstFrame.set(true))),
-    );
+    afterPaint(inject(Injector), () => this.afterFirstFrame.set(true));
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
     // The reply the login fetched shows at once; this screen's own request replaces it.
     const held = this.profiles.latest();

@@ -5,7 +5,7 @@
 // seconds after it (every shift counted, those right after the input too). Median of RUNS runs
 // (default 3), each in a fresh browser context on the same freshly seeded back end.
 // Prints figures; asserts nothing.
-// Run: npm run bench:taps
+// Run: npm run bench:tap-costs
 // It builds nothing: it serves the same-origin build that `npm run bench:login` and the
 // end-to-end tests leave in e2e/.build (or E2E_WEB_ROOT).
 import { existsSync } from 'node:fs';

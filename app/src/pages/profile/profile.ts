@@ -98,15 +98,19 @@ export class ProfilePage {
    */
   readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
   /**
-   * What lies below the recent orders, and the refresher, come a frame after the first one: the
-   * tab's first visit then paints in two shorter tasks instead of one long one, and nothing
-   * above moves when they come (nobody pulls before the screen is there).
+   * The screen paints in steps, each in a task of its own: its bar first, then the recent
+   * orders, then what lies below them and the refresher (nobody pulls before the screen is
+   * there). Nothing above moves when a step comes: each only adds below.
    */
-  readonly afterFirstFrame = signal(false);
+  readonly step = signal(0);
 
   constructor() {
     addIcons({ call });
-    afterPaint(inject(Injector), () => this.afterFirstFrame.set(true));
+    const injector = inject(Injector);
+    afterPaint(injector, () => {
+      this.step.set(1);
+      afterPaint(injector, () => this.step.set(2));
+    });
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
     // The reply the login fetched shows at once; this screen's own request replaces it.
     const held = this.profiles.latest();

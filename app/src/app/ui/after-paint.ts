@@ -1,4 +1,12 @@
-import { type Injector, afterNextRender } from '@angular/core';
+import {
+  DestroyRef,
+  type Injector,
+  type Signal,
+  afterNextRender,
+  computed,
+  effect,
+  signal,
+} from '@angular/core';
 
 /**
  * Runs `fn` in a task of its own once what has just been rendered is painted: after Angular's
@@ -7,5 +15,47 @@ import { type Injector, afterNextRender } from '@angular/core';
  * several short tasks instead of one long one.
  */
 export function afterPaint(injector: Injector, fn: () => void): void {
-  afterNextRender(() => requestAnimationFrame(() => setTimeout(fn)), { injector });
+  const owner = injector.get(DestroyRef);
+  let gone = false;
+  try {
+    owner.onDestroy(() => (gone = true));
+  } catch {
+    return; // destroyed already: nothing is left to paint
+  }
+  afterNextRender(() => requestAnimationFrame(() => setTimeout(() => gone || fn())), {
+    injector,
+  });
+}
+
+/** Rows drawn per paint by `inSteps`. */
+export const ROWS_PER_PAINT = 4;
+
+/**
+ * The first entries of `items`, more of them after each paint until all are there: a list's
+ * reply then paints in tasks of a few rows each instead of one long one. Rows only ever come
+ * below those shown, so nothing on screen moves; once all are shown, later replies show whole.
+ */
+export function inSteps<T>(
+  items: Signal<readonly T[]>,
+  injector: Injector,
+  perPaint = ROWS_PER_PAINT,
+): Signal<readonly T[]> {
+  const limit = signal(perPaint);
+  let waiting = false;
+  effect(
+    () => {
+      const next = limit() + perPaint;
+      if (items().length <= limit() || waiting) return;
+      waiting = true;
+      afterPaint(injector, () => {
+        waiting = false;
+        limit.set(next);
+      });
+    },
+    { injector },
+  );
+  return computed(() => {
+    const all = items();
+    return all.length > limit() ? all.slice(0, limit()) : all;
+  });
 }

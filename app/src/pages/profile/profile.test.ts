@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { settle } from '../../app/backend/testing';
 import type { OrderRecord, UserProfileReply } from '../../app/models';
 import { ProfileReplies } from '../../app/profile-replies';
@@ -14,9 +14,17 @@ const order = (id: number, items: number): OrderRecord => ({
   order_items: Array.from({ length: items }, () => ({ name: 'x' })),
 });
 
-/** What lies below the recent orders comes a frame after the first one. */
 const nextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+/** The screen paints in steps (its bar, its recent orders, the rest): all of them. */
+async function painted(fixture: ComponentFixture<ProfilePage>): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    fixture.detectChanges();
+    await nextFrame();
+  }
+  fixture.detectChanges();
+}
 
 async function render(reply: UserProfileReply) {
   const bed = profileTestBed();
@@ -25,7 +33,7 @@ async function render(reply: UserProfileReply) {
   await settle();
   bed.backend.answer(PROFILE, reply);
   await settle();
-  fixture.detectChanges();
+  await painted(fixture);
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
   const texts = (sel: string) =>
@@ -75,8 +83,7 @@ describe('ProfilePage', () => {
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.detectChanges();
     await settle();
-    await nextFrame();
-    fixture.detectChanges();
+    await painted(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const text = () => el.textContent!.replace(/\s+/g, ' ');
     expect(el.querySelectorAll('list-skeleton')).toHaveLength(2);
@@ -131,8 +138,7 @@ describe('ProfilePage', () => {
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.detectChanges();
     await settle();
-    await nextFrame();
-    fixture.detectChanges();
+    await painted(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const ids = () =>
       [...el.querySelectorAll('.recent-orders .order h2')].map((h) => h.textContent);

@@ -33,7 +33,8 @@ export const ROWS_PER_PAINT = 4;
 /**
  * The first entries of `items`, more of them after each paint until all are there: a list's
  * reply then paints in tasks of a few rows each instead of one long one. Rows only ever come
- * below those shown, so nothing on screen moves; once all are shown, later replies show whole.
+ * below those shown, so nothing on screen moves. Once all are drawn, the list shows whole from
+ * then on: a page more at its end, or a reload, comes whole as before.
  */
 export function inSteps<T>(
   items: Signal<readonly T[]>,
@@ -44,8 +45,14 @@ export function inSteps<T>(
   let waiting = false;
   effect(
     () => {
+      const count = items().length;
+      if (waiting || count === 0) return;
+      if (count <= limit()) {
+        // All are drawn: from now on (a page more, a reload) the list shows whole.
+        if (limit() !== Infinity) limit.set(Infinity);
+        return;
+      }
       const next = limit() + perPaint;
-      if (items().length <= limit() || waiting) return;
       waiting = true;
       afterPaint(injector, () => {
         waiting = false;

@@ -3,15 +3,18 @@
 // content shows, the longest task in that time, the slowest event of the tap's interaction
 // (what INP takes per interaction), and the layout shift summed over the tap and the two
 // seconds after it (every shift counted, those right after the input too). Median of RUNS runs
-// (default 3), each in a fresh browser context on the same freshly seeded back end.
+// (default 3), each in a fresh browser context on the same freshly seeded back end. With
+// BASELINE_WEB_ROOT set to an earlier build, that build runs in turns with this one and its
+// figures stand beside these as "was".
 // Prints figures; asserts nothing.
-// Run: npm run bench:tap-costs
+// Run: npm run bench:tap-costs   [BASELINE_WEB_ROOT=<an earlier build's output path>]
 // It builds nothing: it serves the same-origin build that `npm run bench:login` and the
 // end-to-end tests leave in e2e/.build (or E2E_WEB_ROOT).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import globalSetup, { webRoot } from '../e2e/support/global-setup.ts';
+import globalSetup, { startServer, webRoot } from '../e2e/support/global-setup.ts';
+import { demoEnv } from '../e2e/support/env.ts';
 import { DEMO_PASSWORD, accounts } from '../e2e/support/fixtures.ts';
 import { LoginScreen } from '../e2e/pages/login.page.ts';
 import { launchChromium, phonePage } from './browser.ts';
@@ -202,30 +205,107 @@ async function customerRun(page: Page, url: string): Promise<Figures> {
   return f;
 }
 
+async function agentRun(page: Page, url: string): Promise<Figures> {
+  const f: Figures = {};
+  await page.addInitScript(instrument);
+  const login = new LoginScreen(page);
+  await login.open(url);
+  await login.logIn(accounts.agent, DEMO_PASSWORD);
+  await page.locator('page-home ion-card.announcement').first().waitFor();
+  await idle(page);
+  await tap(
+    page,
+    f,
+    'agentProfile',
+    page.locator('ion-tab-button[tab="profile"]'),
+    'page-profile .sales .commission',
+  );
+  await idle(page);
+  const profile = page.locator('page-profile');
+  await tap(
+    page,
+    f,
+    'agentOrders',
+    profile.locator('.sales ion-item', { hasText: 'View orders' }),
+    'sales-order-page ion-item.sales-order',
+  );
+  await idle(page);
+  await tap(
+    page,
+    f,
+    'agentOrderDetail',
+    page.locator('sales-order-page ion-item.sales-order ion-button').first(),
+    'sales-order-details-modal ion-item',
+  );
+  const modal = page.locator('sales-order-details-modal');
+  await modal.getByRole('button', { name: 'Close' }).click();
+  await modal.waitFor({ state: 'detached' });
+  await page.locator('sales-order-page ion-back-button').click();
+  await page.locator('sales-order-page').waitFor({ state: 'detached' });
+  await idle(page);
+  await tap(
+    page,
+    f,
+    'clients',
+    profile.locator('.sales ion-item', { hasText: 'View client list' }),
+    'sales-client-page ion-list > ion-item',
+  );
+  await idle(page);
+  await tap(
+    page,
+    f,
+    'clientDetail',
+    page.locator('sales-client-page ion-list > ion-item').first(),
+    'sales-client-details-page ion-item.client',
+  );
+  return f;
+}
+
 process.env['E2E_SKIP_BUILD'] = '1';
+// BASELINE_WEB_ROOT: an earlier build's folder (its "browser" subfolder is served), run in turns
+// with this one on a back end of its own, so both meet the same load on the machine.
+const baselineRoot = process.env['BASELINE_WEB_ROOT'];
 const teardown = await globalSetup();
 const url = process.env['E2E_URL'] ?? '';
+const baseline = baselineRoot
+  ? await startServer(demoEnv(), 'on', join(baselineRoot, 'browser'))
+  : undefined;
 const runs: Figures[] = [];
-try {
+const baseRuns: Figures[] = [];
+
+async function oneRound(at: string): Promise<Figures> {
   const browser = await launchChromium();
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await phonePage(browser);
-      try {
-        runs.push(await customerRun(page, url));
-      } finally {
-        await context.close();
-      }
+    const customer = await phonePage(browser);
+    let f: Figures;
+    try {
+      f = await customerRun(customer.page, at);
+    } finally {
+      await customer.context.close();
+    }
+    const agent = await phonePage(browser);
+    try {
+      return { ...f, ...(await agentRun(agent.page, at)) };
+    } finally {
+      await agent.context.close();
     }
   } finally {
     await browser.close();
   }
+}
+
+try {
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await oneRound(url));
+    if (baseline) baseRuns.push(await oneRound(baseline.url));
+  }
 } finally {
+  baseline?.stop();
   teardown();
 }
 
-function median(key: string): number {
-  const v = runs.map((r) => r[key]).sort((a, b) => a - b);
+function medianOf(list: Figures[], key: string): number {
+  const v = list.map((r) => r[key]).sort((a, b) => a - b);
   return v[Math.floor(v.length / 2)];
 }
 const steps: [string, string][] = [
@@ -236,20 +316,27 @@ const steps: [string, string][] = [
   ['cartTab', 'cart tab, first visit → cart screen'],
   ['homeTab', 'home tab again → home cards'],
   ['profileAgain', 'profile tab again → recent orders'],
+  ['agentProfile', 'agent: profile tab, first visit → commission'],
+  ['agentOrders', 'agent: "View orders" → orders'],
+  ['agentOrderDetail', 'agent: an order → its detail'],
+  ['clients', 'agent: "View client list" → clients'],
+  ['clientDetail', 'agent: a client → its details'],
 ];
+const format = (k: string, v: number) => (k === 'shift' ? v.toFixed(3) : `${v.toFixed(0)} ms`);
+const cell = (key: string, k: string) =>
+  format(k, medianOf(runs, `${key}.${k}`)) +
+  (baseline ? ` (was ${format(k, medianOf(baseRuns, `${key}.${k}`))})` : '');
 const header = ['tap', 'to content', 'longest task', 'slowest event', 'layout shift'];
-const rows = steps.map(([key, label]) => [
-  label,
-  ...KINDS.map((k) => {
-    const v = median(`${key}.${k}`);
-    return k === 'shift' ? v.toFixed(3) : `${v.toFixed(0)} ms`;
-  }),
-]);
+const rows = steps.map(([key, label]) => [label, ...KINDS.map((k) => cell(key, k))]);
 const width = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (r: string[]) => r.map((c, i) => c.padEnd(width[i])).join(' | ');
 console.log(`\nCPU 4x slower, 390x844, loopback network, median of ${runs.length} runs`);
+if (baseline) console.log(`"was": the build in ${baselineRoot}, run in turns with this one`);
 console.log(`(layout shift: sum over the ${SHIFT_WINDOW_MS} ms after the tap)\n`);
 console.log(line(header));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(r));
-console.log(`\nlogin: token reply → home cards ${median('login.afterToken').toFixed(0)} ms`);
+console.log(
+  `\nlogin: token reply → home cards ${medianOf(runs, 'login.afterToken').toFixed(0)} ms` +
+    (baseline ? ` (was ${medianOf(baseRuns, 'login.afterToken').toFixed(0)} ms)` : ''),
+);

@@ -17,9 +17,9 @@ const order = (id: number, items: number): OrderRecord => ({
 const nextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
-/** The screen paints in steps (its bar, its recent orders, the rest): all of them. */
+/** The screen paints in steps, a paint apart: all of them. */
 async function painted(fixture: ComponentFixture<ProfilePage>): Promise<void> {
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < 10 && fixture.componentInstance.step() < 3; i++) {
     fixture.detectChanges();
     await nextFrame();
   }

@@ -99,18 +99,20 @@ export class ProfilePage {
   readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
   /**
    * The screen paints in steps, each in a task of its own: its bar first, then the recent
-   * orders, then what lies below them and the refresher (nobody pulls before the screen is
-   * there). Nothing above moves when a step comes: each only adds below.
+   * orders, then the favourites and the user's details with the refresher (nobody pulls before
+   * the screen is there), then the sales section and the logout. Nothing above moves when a
+   * step comes: each only adds below.
    */
   readonly step = signal(0);
 
   constructor() {
     addIcons({ call });
     const injector = inject(Injector);
-    afterPaint(injector, () => {
-      this.step.set(1);
-      afterPaint(injector, () => this.step.set(2));
-    });
+    const next = (): void => {
+      this.step.update((n) => n + 1);
+      if (this.step() < 3) afterPaint(injector, next);
+    };
+    afterPaint(injector, next);
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
     // The reply the login fetched shows at once; this screen's own request replaces it.
     const held = this.profiles.latest();

@@ -210,3 +210,50 @@ test("the profile keeps its layout while its own reply is on its way, and shows 
   await expect(profile.details).toContainText('12 Lebuh Pantai Level 2');
   expect((await shiftSoFar()) - before).toBeLessThanOrEqual(0.1);
 });
+
+test('the order detail paints its items first; the rest comes below them with the same texts', async ({
+  page,
+  baseUrl,
+}) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/orders/v1/order-remarks/6/', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await profile.recentOrder(6).getByRole('button', { name: 'View' }).click();
+  const detail = new OrderDetailScreen(page);
+  await expect(detail.items.first()).toBeVisible();
+  // The thread is held back: what lies below the items waits for it (a second at most).
+  await expect(detail.root.locator('.remarks')).toHaveCount(0);
+  // Where the items stand once the modal has slid in.
+  const itemsBox = () => detail.root.locator('.items').boundingBox();
+  let items = await itemsBox();
+  await expect
+    .poll(async () => {
+      const before = items;
+      await page.waitForTimeout(100);
+      items = await itemsBox();
+      return JSON.stringify(items) === JSON.stringify(before);
+    })
+    .toBe(true);
+  release();
+  await expect(detail.remarks.first()).toBeVisible();
+  await expect(detail.reply).toBeVisible();
+  await expect(detail.root.locator('.payment ion-item-divider')).toContainText('Payment status');
+  expect(await itemsBox()).toEqual(items);
+  // The form's choice list comes in code of its own: its rows and texts are as they were.
+  await expect(detail.form).toBeVisible();
+  await expect(detail.form.locator('ion-item')).toHaveText([
+    /Paid to/,
+    /Payment Method/,
+    /Payment Reference No\./,
+    /File\s*Choose file \(optional\)/,
+    /Remarks/,
+  ]);
+  await expect(detail.submitButton).toBeVisible();
+  await detail.chooseMethod('Bank Transfer');
+  await expect(detail.method).toHaveJSProperty('value', 'bank_transfer');
+});

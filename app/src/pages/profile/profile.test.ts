@@ -19,7 +19,11 @@ const nextFrame = () =>
 
 /** The screen paints in steps, a paint apart: all of them. */
 async function painted(fixture: ComponentFixture<ProfilePage>): Promise<void> {
-  for (let i = 0; i < 10 && fixture.componentInstance.step() < 3; i++) {
+  for (
+    let i = 0;
+    i < 10 && fixture.componentInstance.step() < fixture.componentInstance.LAST_STEP;
+    i++
+  ) {
     fixture.detectChanges();
     await nextFrame();
   }

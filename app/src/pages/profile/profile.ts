@@ -1,5 +1,5 @@
 import { DatePipe, SlicePipe } from '@angular/common';
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -98,19 +98,22 @@ export class ProfilePage {
    */
   readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
   /**
-   * The screen paints in steps, each in a task of its own: its bar first, then the recent
-   * orders, then the favourites and the user's details with the refresher (nobody pulls before
-   * the screen is there), then the sales section and the logout. Nothing above moves when a
-   * step comes: each only adds below.
+   * The screen paints in steps, each in a task of its own: its bar first, then the first
+   * recent orders, then the others with "See all order history", then the favourites and the
+   * user's details with the refresher (nobody pulls before the screen is there), then the
+   * sales section and the logout. Nothing above moves when a step comes: each only adds below.
    */
   readonly step = signal(0);
+  readonly LAST_STEP = 4;
+  /** How many of the five recent orders are drawn. */
+  readonly recentShown = computed(() => (this.step() < 2 ? 3 : 5));
 
   constructor() {
     addIcons({ call });
     const injector = inject(Injector);
     const next = (): void => {
       this.step.update((n) => n + 1);
-      if (this.step() < 3) afterPaint(injector, next);
+      if (this.step() < this.LAST_STEP) afterPaint(injector, next);
     };
     afterPaint(injector, next);
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());

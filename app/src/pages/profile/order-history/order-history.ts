@@ -69,7 +69,7 @@ export class OrderHistoryPage {
   private readonly list = new PagedList<OrderRecord>();
   readonly orders = this.list.items;
   /** The orders drawn so far: a page of them paints a few rows per task. */
-  readonly shownOrders = inSteps(this.orders, inject(Injector));
+  readonly shownOrders = inSteps(this.orders, inject(Injector), 3);
   /**
    * The refresher and the end-of-list loader come once the screen has painted: the push then
    * builds less in its first task, and neither can be used before the screen is there.

@@ -66,7 +66,7 @@ export class SalesOrderPage implements OnInit {
   private readonly list = new PagedList<AgentOrderRecord>();
   readonly recentOrders = this.list.items;
   /** The orders drawn so far: the first reply paints a few rows per task. */
-  readonly shownOrders = inSteps(this.recentOrders, inject(Injector));
+  readonly shownOrders = inSteps(this.recentOrders, inject(Injector), 2);
   readonly view = this.list.view;
   /** The refresher and the end-of-list loader come once the screen has painted. */
   readonly painted = signal(false);

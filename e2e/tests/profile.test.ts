@@ -160,3 +160,97 @@ test('a tab tapped before its code has arrived shows its screen when the code co
   await expect(page.locator('page-cart')).toBeVisible();
   await expect(page.locator('ion-tab[tab="cart"] ion-nav > .ion-page')).toHaveCount(1);
 });
+
+test("the profile keeps its layout while its own reply is on its way, and shows the login's reply meanwhile", async ({
+  page,
+  baseUrl,
+  tabs,
+  profile,
+}) => {
+  // Every shift from the first byte, those right after a tap included.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number };
+    w.__shift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__shift += (e as PerformanceEntry & { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route('**/api/user/v1/user-profile/', async (route) => {
+    asked++;
+    await held;
+    await route.continue();
+  });
+  const shiftSoFar = () => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+  const before = await shiftSoFar();
+  await tabs.tab('profile').click();
+  // Shown from the login's reply while the screen's own request is held back.
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.favourites).toHaveCount(2);
+  await expect(profile.details).toContainText('Aina Rahman');
+  await expect(profile.logoutButton).toBeVisible();
+  await expect.poll(() => asked).toBe(1);
+  const box = async () => ({
+    orders: await profile.root.locator('.recent-orders').boundingBox(),
+    details: await profile.details.boundingBox(),
+  });
+  const waiting = await box();
+  release();
+  await page.waitForResponse('**/api/user/v1/user-profile/');
+  await page.waitForTimeout(500);
+  expect(await box()).toEqual(waiting);
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.details).toContainText('12 Lebuh Pantai Level 2');
+  expect((await shiftSoFar()) - before).toBeLessThanOrEqual(0.1);
+});
+
+test('the order detail paints its items first; the rest comes below them with the same texts', async ({
+  page,
+  baseUrl,
+  orderDetail: detail,
+}) => {
+  await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
+  const profile = await ProfileScreen.open(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/orders/v1/order-remarks/6/', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await profile.recentOrder(6).getByRole('button', { name: 'View' }).click();
+  await expect(detail.items.first()).toBeVisible();
+  // The thread is held back: what lies below the items waits for it (a second at most).
+  await expect(detail.root.locator('.remarks')).toHaveCount(0);
+  // Where the items stand once the modal has slid in.
+  const itemsBox = () => detail.root.locator('.items').boundingBox();
+  let items = await itemsBox();
+  await expect
+    .poll(async () => {
+      const before = items;
+      await page.waitForTimeout(100);
+      items = await itemsBox();
+      return JSON.stringify(items) === JSON.stringify(before);
+    })
+    .toBe(true);
+  release();
+  await expect(detail.remarks.first()).toBeVisible();
+  await expect(detail.reply).toBeVisible();
+  await expect(detail.root.locator('.payment ion-item-divider')).toContainText('Payment status');
+  expect(await itemsBox()).toEqual(items);
+  // The form's choice list comes in code of its own: its rows and texts are as they were.
+  await expect(detail.form).toBeVisible();
+  await expect(detail.form.locator('ion-item')).toHaveText([
+    /Paid to/,
+    /Payment Method/,
+    /Payment Reference No\./,
+    /File\s*Choose file \(optional\)/,
+    /Remarks/,
+  ]);
+  await expect(detail.submitButton).toBeVisible();
+  await detail.chooseMethod('Bank Transfer');
+  await expect(detail.method).toHaveJSProperty('value', 'bank_transfer');
+});

@@ -352,18 +352,19 @@ test.describe("the agent's lists", () => {
   });
 });
 
-test('profile: nothing said empty while its reply is cut; "Could not load", then the retry shows the orders', async ({
+test("profile: its own reply cut, it keeps the login's reply and says nothing empty or failed", async ({
   page,
   baseUrl,
   profile,
 }) => {
   await logInToHome(page, baseUrl, accounts.customer, DEMO_PASSWORD);
   const link = await cut(page, '/api/user/v1/user-profile/');
+  const cutOff = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/user-profile/'));
   await new TabsScreen(page).tab('profile').click();
-  await expect(profile.root.locator('load-failed')).toContainText('Could not load');
+  await cutOff;
+  await expect(profile.recentOrderIds).toHaveText([17, 14, 11, 8, 6].map((id) => `Order ID#${id}`));
+  await expect(profile.details).toContainText('Aina Rahman');
   await expect(profile.root.getByText("You don't have", { exact: false })).toHaveCount(0);
-  await link.restore();
-  await profile.root.locator('load-failed').getByRole('button', { name: 'Retry' }).click();
-  await expect(profile.recentOrders.first()).toBeVisible();
   await expect(profile.root.locator('load-failed')).toHaveCount(0);
+  await link.restore();
 });

@@ -1,7 +1,7 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { type AlertTexts, Overlays } from '../backend/indicator';
 import { SERVICE_SETTINGS } from '../backend/services';
-import { REACHES, SCREEN_LOADERS, type ScreenName } from './screen-names';
+import { PARTS, type PartName, REACHES, SCREEN_LOADERS, type ScreenName } from './screen-names';
 
 /**
  * What an open shows when the screen's code cannot be fetched: the alert of a failed catalogue
@@ -33,7 +33,12 @@ function whenIdle(fn: () => void): void {
 export class Screens {
   private readonly overlays = inject(Overlays);
   private readonly loaders = inject(SCREEN_LOADERS);
-  private readonly fetched = new Set<ScreenName>();
+  /** Everything that can be fetched ahead: the screens and the parts they load apart. */
+  private readonly ahead: Readonly<Record<ScreenName | PartName, () => Promise<unknown>>> = {
+    ...this.loaders,
+    ...PARTS,
+  };
+  private readonly fetched = new Set<ScreenName | PartName>();
   private watching = false;
 
   /** The screen's code, or undefined once its failure has been logged and alerted. */
@@ -96,7 +101,7 @@ export class Screens {
 
   /** Fetches, when idle, the code of what the screens with these tags open (each once). */
   prefetch(tags: Iterable<string>): void {
-    const names = new Set<ScreenName>();
+    const names = new Set<ScreenName | PartName>();
     for (const tag of tags) for (const name of REACHES[tag] ?? []) names.add(name);
     const wanted = [...names].filter((n) => !this.fetched.has(n));
     if (wanted.length === 0) return;
@@ -105,7 +110,7 @@ export class Screens {
         if (this.fetched.has(name)) continue;
         this.fetched.add(name);
         // Quiet: the open itself loads the code again and reports a failure then.
-        this.loaders[name]().catch(() => this.fetched.delete(name));
+        this.ahead[name]().catch(() => this.fetched.delete(name));
       }
     });
   }

@@ -1,7 +1,6 @@
 import { Component, computed, input } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 
 /** Widths of the text lines under a row's heading, so the rows do not look stamped. */
@@ -14,21 +13,21 @@ const LINE_WIDTHS = ['80%', '60%', '70%', '50%', '65%'];
  */
 @Component({
   selector: 'list-skeleton',
-  imports: [IonItem, IonLabel, IonSkeletonText, IonThumbnail],
+  imports: [IonItem, IonLabel, IonThumbnail],
   template: `
     @for (row of rowList(); track row) {
       <ion-item aria-hidden="true">
         @if (thumbnail()) {
-          <ion-thumbnail slot="start"><ion-skeleton-text [animated]="true" /></ion-thumbnail>
+          <ion-thumbnail slot="start"><span class="bone in-media"></span></ion-thumbnail>
         }
         <ion-label>
-          <h2><ion-skeleton-text [animated]="true" [style.width]="row % 2 ? '45%' : '55%'" /></h2>
+          <h2><span class="bone" [style.width]="row % 2 ? '45%' : '55%'"></span></h2>
           @for (width of lineWidths(); track $index) {
-            <p><ion-skeleton-text [animated]="true" [style.width]="width" /></p>
+            <p><span class="bone" [style.width]="width"></span></p>
           }
         </ion-label>
         @if (endButton()) {
-          <ion-skeleton-text slot="end" class="end" [animated]="true" />
+          <span slot="end" class="bone end"></span>
         }
       </ion-item>
     }
@@ -37,10 +36,39 @@ const LINE_WIDTHS = ['80%', '60%', '70%', '50%', '65%'];
     :host {
       display: block;
     }
-    h2 ion-skeleton-text {
+    /* The framework's animated skeleton text, drawn without a component per line: a list's
+       first paint then builds a few dozen fewer of them. */
+    .bone {
+      --bone: rgba(var(--background-rgb, var(--ion-text-color-rgb, 0, 0, 0)), 0.065);
+      --bone-light: rgba(var(--background-rgb, var(--ion-text-color-rgb, 0, 0, 0)), 0.135);
+      display: block;
+      position: relative;
+      width: 100%;
+      margin: 4px 0;
+      border-radius: inherit;
+      background: linear-gradient(to right, var(--bone) 8%, var(--bone-light) 18%, var(--bone) 33%);
+      background-size: 800px 104px;
+      animation: shimmer 1s linear infinite forwards;
+      line-height: 10px;
+      user-select: none;
+      pointer-events: none;
+    }
+    .bone.in-media {
+      height: 100%;
+      margin: 0;
+    }
+    @keyframes shimmer {
+      0% {
+        background-position: -400px 0;
+      }
+      100% {
+        background-position: 400px 0;
+      }
+    }
+    h2 .bone {
       height: 16px;
     }
-    p ion-skeleton-text {
+    p .bone {
       height: 12px;
     }
     .end {

@@ -6,6 +6,7 @@ import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
 import type { UserProfileReply } from '../../app/models';
 import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
+import { ProfileReplies } from '../../app/profile-replies';
 import { RootNav } from '../../app/root-nav';
 import { HomeService } from '../home/home.service';
 
@@ -36,6 +37,7 @@ export class LoginService {
   private readonly rootNav = inject(RootNav);
   private readonly screens = inject(SCREEN_LOADERS);
   private readonly home = inject(HomeService);
+  private readonly profiles = inject(ProfileReplies);
   /** Start-up has run this start's stored-token check: the first login screen skips its own. */
   private checkedAtStart = false;
 
@@ -89,8 +91,11 @@ export class LoginService {
     return true;
   }
 
+  /** Kept for the profile tab, which shows it at once and asks again behind it. */
   getUserProfile(): Promise<UserProfileReply> {
-    return this.profileRequest.get<UserProfileReply>('/api/user/v1/user-profile/');
+    return this.profileRequest
+      .get<UserProfileReply>('/api/user/v1/user-profile/')
+      .then((reply) => this.profiles.remember(reply));
   }
 
   setUserType(res: UserProfileReply): void {

@@ -3,6 +3,7 @@ import { Backend, JSON_TYPE, isList } from '../../app/backend/envelope';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import type { ChosenFile } from '../../app/device/file-chooser';
 import { extensionOfType } from '../../app/device/mime-types';
+import { ProfileReplies } from '../../app/profile-replies';
 import type {
   OrderDetailReply,
   OrderRecord,
@@ -52,13 +53,16 @@ export function proofFileName(orderId: number, file: ChosenFile, now = Date.now(
 @Injectable({ providedIn: 'root' })
 export class OrdersService {
   private readonly backend = inject(Backend);
+  private readonly profiles = inject(ProfileReplies);
   /** The profile and the order history only log their failures. */
   private readonly lists = this.backend.client(SERVICE_SETTINGS.logOnly);
   private readonly detail = this.backend.client(SERVICE_SETTINGS.orderDetail);
   private readonly proofs = this.backend.client(SERVICE_SETTINGS.proofUpload);
 
   getUserProfile(): Promise<UserProfileReply> {
-    return this.lists.get('/api/user/v1/user-profile/', isProfileReply);
+    return this.lists
+      .get('/api/user/v1/user-profile/', isProfileReply)
+      .then((reply) => this.profiles.remember(reply));
   }
 
   getMyOrderHistory(offset = 0): Promise<OrderRecord[]> {

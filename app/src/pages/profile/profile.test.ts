@@ -1,8 +1,9 @@
-import { TestBed } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { settle } from '../../app/backend/testing';
 import type { OrderRecord, UserProfileReply } from '../../app/models';
 import { RootNav } from '../../app/root-nav';
 import { LoginPage } from '../login/login';
+import { ProfileReplies } from '../../app/profile-replies';
 import { ProfilePage } from './profile';
 import { profileTestBed } from './testing';
 
@@ -15,6 +16,22 @@ const order = (id: number, items: number): OrderRecord => ({
   order_items: Array.from({ length: items }, () => ({ name: 'x' })),
 });
 
+const nextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
+/** The screen paints in steps, a paint apart: all of them. */
+async function painted(fixture: ComponentFixture<ProfilePage>): Promise<void> {
+  for (
+    let i = 0;
+    i < 10 && fixture.componentInstance.step() < fixture.componentInstance.LAST_STEP;
+    i++
+  ) {
+    fixture.detectChanges();
+    await nextFrame();
+  }
+  fixture.detectChanges();
+}
+
 async function render(reply: UserProfileReply) {
   const bed = profileTestBed();
   const fixture = TestBed.createComponent(ProfilePage);
@@ -22,7 +39,7 @@ async function render(reply: UserProfileReply) {
   await settle();
   bed.backend.answer(PROFILE, reply);
   await settle();
-  fixture.detectChanges();
+  await painted(fixture);
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
   const texts = (sel: string) =>
@@ -72,6 +89,7 @@ describe('ProfilePage', () => {
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.detectChanges();
     await settle();
+    await painted(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const text = () => el.textContent!.replace(/\s+/g, ' ');
     expect(el.querySelectorAll('list-skeleton')).toHaveLength(2);
@@ -132,5 +150,29 @@ describe('ProfilePage', () => {
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(LoginPage));
     expect(tokenAtRoot).toBeNull();
     expect(tokens.log).toContain('write null');
+  });
+
+  it("shows the login's reply at once, still asks for its own, and forgets it at logout", async () => {
+    const bed = profileTestBed();
+    const replies = TestBed.inject(ProfileReplies);
+    replies.remember({ user: { id: 1, first_name: 'Aina' }, order_history: [order(4, 1)] });
+    const fixture = TestBed.createComponent(ProfilePage);
+    fixture.detectChanges();
+    await settle();
+    await painted(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const ids = () =>
+      [...el.querySelectorAll('.recent-orders .order h2')].map((h) => h.textContent);
+    expect(el.querySelectorAll('list-skeleton')).toHaveLength(0);
+    expect(ids()).toEqual(['Order ID#4']);
+    expect(el.querySelector('.user-details ion-item-divider')?.textContent).toContain('Aina');
+    expect(bed.log.filter((e) => e.includes(PROFILE))).toHaveLength(1);
+    bed.backend.answer(PROFILE, { user: { id: 1 }, order_history: [order(5, 1), order(4, 1)] });
+    await settle();
+    fixture.detectChanges();
+    expect(ids()).toEqual(['Order ID#5', 'Order ID#4']);
+    expect(replies.latest()?.order_history).toHaveLength(2);
+    fixture.componentInstance.logoutUser();
+    expect(replies.latest()).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { DatePipe, SlicePipe } from '@angular/common';
-import { Component, afterNextRender, inject, signal } from '@angular/core';
+import { Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -32,9 +32,11 @@ import { RootNav } from '../../app/root-nav';
 import { DATE_PATTERNS, showsDeliveryStatus } from '../../app/ui/status';
 import { StatusBadge } from '../../app/ui/status-badge';
 import { ShowDatePipe } from '../../app/ui/dates';
+import { afterPaint } from '../../app/ui/after-paint';
 import { ListSkeleton } from '../../app/ui/list-skeleton';
 import { LoadFailed } from '../../app/ui/load-failed';
 import { ModalOpener } from '../../app/ui/modal-opener';
+import { ProfileReplies } from '../../app/profile-replies';
 import { openOrderDetail } from './open-order-detail';
 import { OrdersService } from './orders.service';
 
@@ -83,6 +85,7 @@ export class ProfilePage {
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
+  private readonly profiles = inject(ProfileReplies);
 
   readonly userProfile = signal<UserRecord>({});
   readonly orders = signal<OrderRecord[]>([]);
@@ -95,13 +98,29 @@ export class ProfilePage {
    * that failed says that instead.
    */
   readonly state = signal<'waiting' | 'shown' | 'failed'>('waiting');
-  /** The refresher comes after the first frame: nobody pulls before the screen is there. */
-  readonly afterFirstFrame = signal(false);
+  /**
+   * The screen paints in steps, each in a task of its own: its bar first, then the first
+   * recent orders, then the others with "See all order history", then the favourites and the
+   * user's details with the refresher (nobody pulls before the screen is there), then the
+   * sales section and the logout. Nothing above moves when a step comes: each only adds below.
+   */
+  readonly step = signal(0);
+  readonly LAST_STEP = 4;
+  /** How many of the five recent orders are drawn. */
+  readonly recentShown = computed(() => (this.step() < 2 ? 3 : 5));
 
   constructor() {
     addIcons({ call });
-    afterNextRender(() => setTimeout(() => this.afterFirstFrame.set(true)));
+    const injector = inject(Injector);
+    const next = (): void => {
+      this.step.update((n) => n + 1);
+      if (this.step() < this.LAST_STEP) afterPaint(injector, next);
+    };
+    afterPaint(injector, next);
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
+    // The reply the login fetched shows at once; this screen's own request replaces it.
+    const held = this.profiles.latest();
+    if (held) this.setUserProfile(held);
     this.updateProfile();
   }
 
@@ -163,6 +182,7 @@ export class ProfilePage {
 
   /** The store runs writes in order, so the new login screen's token check reads null. */
   logoutUser(): void {
+    this.profiles.forget();
     void this.tokens.write(null);
     void this.loaders.login().then((login) => this.rootNav.setRoot(login));
   }

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
   type Type,
   afterNextRender,
@@ -29,6 +30,7 @@ import { BackNavigation } from '../../app/navigation/back';
 import { Screens } from '../../app/navigation/open-screen';
 import { CartService } from '../cart/cart.service';
 import { ModalOpener } from '../../app/ui/modal-opener';
+import { afterPaint } from '../../app/ui/after-paint';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
 
@@ -60,6 +62,8 @@ export class TabsPage implements OnInit {
 
   /** The home screen: its code comes with this screen's (see the navigation map). */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
+  /** The home screen comes a paint after the tab bar: two shorter tasks after a login. */
+  readonly homeShown = signal(false);
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
@@ -78,6 +82,7 @@ export class TabsPage implements OnInit {
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
     inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
     addIcons({ home, cart, person });
+    afterPaint(inject(Injector), () => this.homeShown.set(true));
     // What the tab bar's screens open is fetched once this one is up (the other tabs' code
     // included), so a first visit finds it even when the connection has gone meanwhile.
     afterNextRender(() => this.screens.prefetchFromTabs());

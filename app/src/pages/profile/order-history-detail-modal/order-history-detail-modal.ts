@@ -1,6 +1,15 @@
 import { DatePipe } from '@angular/common';
 import { closeOwnModal } from '../../../app/ui/close-own-modal';
-import { Component, ElementRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -35,6 +44,7 @@ import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { OrdersService, type PaymentForm } from '../orders.service';
 import { Toasts } from '../../../app/ui/toasts';
+import { afterPaint } from '../../../app/ui/after-paint';
 
 export const SEND_REMARK = 'order-detail:send-remark';
 export const SUBMIT_PAYMENT = 'order-detail:submit-payment';
@@ -52,6 +62,9 @@ export const PROOF_NOT_UPLOADED =
 
 export const uploading = (sent: number): string =>
   `Uploading proof file ... ${Math.floor(sent * 100)}%`;
+
+/** The rest of the screen shows no later than this after the order, its parts' replies or not. */
+export const REST_WAITS_MS = 1000;
 
 const emptyForm = (): PaymentForm => ({
   receiver: 'korvia_senthe',
@@ -94,12 +107,19 @@ export class OrderHistoryDetail implements OnInit {
   private readonly chooser = inject(FileChooser);
   private readonly proofs = inject(ProofFiles);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   readonly orderDetailsId = input.required<number>();
   readonly userProfile = input<UserRecord>({});
 
   /** Absent until the order detail reply has arrived. */
   readonly orderDetails = signal<OrderDetailReply | undefined>(undefined);
+  /**
+   * The remarks, payments and form below the items: drawn once the items are painted, so the
+   * screen comes in two shorter tasks, and once the remarks and files are in, so that their
+   * replies do not push the form down under the user's finger.
+   */
+  readonly restShown = signal(false);
   readonly remarks = signal<RemarkRecord[]>([]);
   readonly newremarks = signal('');
   readonly showdFile = signal('');
@@ -136,14 +156,21 @@ export class OrderHistoryDetail implements OnInit {
     }
     this.orderDetails.set(reply);
     this.remarks.set([]);
-    this.orderService.getRemarks(id).then(
-      (thread) => this.remarks.set(thread),
-      () => undefined,
-    );
-    this.orderService.getPaymentFiles(id).then(
-      (files) => this.attachFiles(files),
-      () => undefined,
-    );
+    const parts = [
+      this.orderService.getRemarks(id).then(
+        (thread) => this.remarks.set(thread),
+        () => undefined,
+      ),
+      this.orderService.getPaymentFiles(id).then(
+        (files) => this.attachFiles(files),
+        () => undefined,
+      ),
+    ];
+    const painted = new Promise<void>((resolve) => afterPaint(this.injector, resolve));
+    const waited = new Promise<void>((resolve) => setTimeout(resolve, REST_WAITS_MS));
+    void painted
+      .then(() => Promise.race([Promise.all(parts), waited]))
+      .then(() => this.restShown.set(true));
   }
 
   private attachFiles(files: PaymentFileRecord[]): void {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, Injector, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { DATE_PATTERNS, showsDeliveryStatus } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
 import { ShowDatePipe } from '../../../app/ui/dates';
 import { ListSkeleton } from '../../../app/ui/list-skeleton';
+import { afterPaint, inSteps } from '../../../app/ui/after-paint';
 import { LoadFailed } from '../../../app/ui/load-failed';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { openOrderDetail } from '../open-order-detail';
@@ -67,6 +68,13 @@ export class OrderHistoryPage {
   readonly userProfile = input<UserRecord>({});
   private readonly list = new PagedList<OrderRecord>();
   readonly orders = this.list.items;
+  /** The orders drawn so far: a page of them paints a few rows per task. */
+  readonly shownOrders = inSteps(this.orders, inject(Injector), 3);
+  /**
+   * The refresher and the end-of-list loader come once the screen has painted: the push then
+   * builds less in its first task, and neither can be used before the screen is there.
+   */
+  readonly painted = signal(false);
   readonly view = this.list.view;
   readonly dates = DATE_PATTERNS;
   readonly showsDeliveryStatus = showsDeliveryStatus;
@@ -74,6 +82,7 @@ export class OrderHistoryPage {
   constructor() {
     inject(EventBus).subscribe('recent-order:refresh', () => this.updateOrderHistory());
     this.updateOrderHistory();
+    afterPaint(inject(Injector), () => this.painted.set(true));
   }
 
   /** Back to the first page; failures are logged and the list stays as it was. */

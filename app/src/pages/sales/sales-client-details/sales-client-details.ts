@@ -1,4 +1,5 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { Component, Injector, computed, inject, input } from '@angular/core';
+import { inSteps } from '../../../app/ui/after-paint';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -46,6 +47,8 @@ export class SalesClientDetailsPage {
 
   readonly clientData = input.required<ClientDetail>();
   readonly orders = computed(() => this.clientData().order_history ?? []);
+  /** The client's orders drawn so far: the push paints a few rows per task. */
+  readonly shownOrders = inSteps(this.orders, inject(Injector), 2);
   readonly awaitsAgent = awaitsAgent;
   readonly showDate = showDate;
 

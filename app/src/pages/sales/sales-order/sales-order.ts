@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventBus } from '../../../app/events/event-bus';
 import { PagedList } from '../../../app/paging/paged-list';
+import { afterPaint, inSteps } from '../../../app/ui/after-paint';
 import { ListSkeleton } from '../../../app/ui/list-skeleton';
 import { LoadFailed } from '../../../app/ui/load-failed';
 import { awaitsAgent } from '../../../app/ui/status';
@@ -64,12 +65,17 @@ export class SalesOrderPage implements OnInit {
 
   private readonly list = new PagedList<AgentOrderRecord>();
   readonly recentOrders = this.list.items;
+  /** The orders drawn so far: the first reply paints a few rows per task. */
+  readonly shownOrders = inSteps(this.recentOrders, inject(Injector), 2);
   readonly view = this.list.view;
+  /** The refresher and the end-of-list loader come once the screen has painted. */
+  readonly painted = signal(false);
   readonly awaitsAgent = awaitsAgent;
   readonly showDate = showDate;
 
   constructor() {
     inject(EventBus).subscribe('sales-orders:refresh', () => this.fetchSalesOrders());
+    afterPaint(inject(Injector), () => this.painted.set(true));
   }
 
   ngOnInit(): void {

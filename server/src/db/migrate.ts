@@ -12,6 +12,7 @@ import { sql as m009 } from './migrations/009-guest-sessions.ts';
 import { sql as m010 } from './migrations/010-product-search.ts';
 import { sql as m011 } from './migrations/011-catalog-version.ts';
 import { keepCommissionRule, sql as m012 } from './migrations/012-commission-months.ts';
+import { sql as m013 } from './migrations/013-search-in-name-order.ts';
 import { refreshStatistics } from './statistics.ts';
 
 const migrations: string[] = [
@@ -27,6 +28,7 @@ const migrations: string[] = [
   m010,
   m011,
   m012,
+  m013,
 ];
 
 /**

@@ -178,19 +178,16 @@ const SQL = {
     WHERE p.category_id = @owner AND (p.position, p.id) >= (@k0, @k1)
     ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
   // Searches keep only names that contain the text once both are case-folded, in one order
-  // (name, then id), whichever way they find them: the same rows, page by page, as a scan.
-  searchProbe: `SELECT count(*) AS n FROM
-    (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
-  searchMatches: `SELECT ${SUMMARY_COLUMNS}
-    FROM products_search s CROSS JOIN products p ON p.id = s.rowid
+  // (name, then id), whichever way they find them: the same rows, page by page, as a scan. The
+  // index's keys follow that order, so its matches come sorted and the page ends the read.
+  searchMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search s
+    CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
     WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
-    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
-    WHERE ${holdsFolded('p.name')}
-    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+    ORDER BY s.rowid LIMIT ? OFFSET ?`,
+  // The indexed trigrams that begin with a text of one or two characters.
+  searchTerms: `SELECT term FROM products_search_terms WHERE term >= ? AND term < ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
   announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
   announcementProducts: `SELECT ${SUMMARY_COLUMNS}
@@ -376,18 +373,19 @@ export class Repository {
     if (text === '') return rows('searchAll', limit, offset);
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
-    // Walks the names in reply order and stops at the page's end: quick when many match.
-    const walk = () => rows('searchWalk', pattern, folded, limit, offset);
-    // The trigram index serves texts of three characters or more.
-    if ([...text].length < 3) return walk();
-    const phrase = `"${text.replaceAll('"', '""')}"`;
+    const quote = (s: string) => `"${s.replaceAll('"', '""')}"`;
+    // The index's trigrams serve texts of three characters or more as a phrase.
+    if ([...text].length >= 3)
+      return rows('searchMatches', quote(text), pattern, folded, limit, offset);
+    // Every name is indexed with marks after it, so each piece of one or two characters begins
+    // a trigram: the text matches the names that hold one of the trigrams it begins (none: no
+    // name holds it).
     return this.read(() => {
-      // Sorting k matches costs about as much as walking past k names that do not match on
-      // the way to the page's end: the two balance at the square root of (page end x products).
-      const products = (this.query('productIdExtent').get() as { n: number }).n;
-      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt((offset + limit) * products))));
-      if ((this.query('searchProbe').get(phrase, k) as { n: number }).n >= k) return walk();
-      return rows('searchMatches', phrase, pattern, folded, limit, offset);
+      const terms = this.query('searchTerms')
+        .pluck()
+        .all(folded, `${folded}\u{10FFFF}`) as string[];
+      if (terms.length === 0) return [];
+      return rows('searchMatches', terms.map(quote).join(' OR '), pattern, folded, limit, offset);
     });
   }
 

@@ -184,8 +184,6 @@ const SQL = {
     CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
     WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
     ORDER BY s.rowid LIMIT ? OFFSET ?`,
-  // The indexed trigrams that begin with a text of one or two characters.
-  searchTerms: `SELECT term FROM products_search_terms WHERE term >= ? AND term < ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
@@ -373,20 +371,14 @@ export class Repository {
     if (text === '') return rows('searchAll', limit, offset);
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
-    const quote = (s: string) => `"${s.replaceAll('"', '""')}"`;
-    // The index's trigrams serve texts of three characters or more as a phrase.
-    if ([...text].length >= 3)
-      return rows('searchMatches', quote(text), pattern, folded, limit, offset);
-    // Every name is indexed with marks after it, so each piece of one or two characters begins
-    // a trigram: the text matches the names that hold one of the trigrams it begins (none: no
-    // name holds it).
-    return this.read(() => {
-      const terms = this.query('searchTerms')
-        .pluck()
-        .all(folded, `${folded}\u{10FFFF}`) as string[];
-      if (terms.length === 0) return [];
-      return rows('searchMatches', terms.map(quote).join(' OR '), pattern, folded, limit, offset);
-    });
+    const chars = [...text];
+    // Trigrams of the names serve texts of three characters or more as a phrase; shorter ones
+    // are one trigram of the names with a mark around each character.
+    const phrase =
+      chars.length >= 3
+        ? `name : "${text.replaceAll('"', '""')}"`
+        : `short : "${(chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001').replaceAll('"', '""')}"`;
+    return rows('searchMatches', phrase, pattern, folded, limit, offset);
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

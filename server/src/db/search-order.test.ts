@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { migrate } from './migrate.ts';
+import { marked } from './migrations/013-search-in-name-order.ts';
 import { openDatabase, type Db } from './open.ts';
 import { Repository } from './repository.ts';
 
@@ -106,8 +107,9 @@ void describe('search in name order', () => {
         SELECT product_id, row_number() OVER (ORDER BY key DESC) AS n FROM product_name_order) r
         WHERE r.product_id = product_name_order.product_id`);
       db.exec(`INSERT INTO products_search (products_search) VALUES ('delete-all')`);
-      db.exec(`INSERT INTO products_search (rowid, name)
-        SELECT o.key, p.name || char(1, 1) FROM product_name_order o JOIN products p ON p.id = o.product_id`);
+      db.exec(`INSERT INTO products_search (rowid, name, short)
+        SELECT o.key, p.name, ${marked('p.name')}
+        FROM product_name_order o JOIN products p ON p.id = o.product_id`);
     })();
     assertKeysInOrder(db);
 

@@ -1,21 +1,28 @@
 // Product search in the reply's order. The full-text index is keyed by a number that follows the
 // names' order (name without letter case, then id) instead of by product id, so a search reads
 // its matches already sorted and stops at the end of its page, however many names match and
-// wherever in the order they lie. Each name is indexed with two marks (char 1) after it, so that
-// every one- or two-character piece of a name begins one of its trigrams: the index's term list
-// then answers short texts too (see Repository.searchProducts).
+// wherever in the order they lie. Trigrams serve texts of three characters or more; for shorter
+// ones each name is indexed a second time with a mark (char 1) before and after every character,
+// so that a one-character text ("\x01c\x01") and a two-character one ("a\x01b") are trigrams
+// too (see Repository.searchProducts).
 //
 // Keys: a new name takes a key between those of its neighbours in name order. Beside the
 // neighbour written last (the usual bulk load appends in order) it stays close to that one and
 // leaves the rest of the gap for what follows; when no whole number is left between the two, a
 // run of keys after the lower neighbour is spread out again, doubling the run until it has room
 // for 2^32 per row. The index stores no copy of the names (products holds them).
+const MAX_CHARS = 65536; // characters of a name that its short texts are found in
 const SPACING = 4294967296; // 2^32: between keys at first, and past either end
 const STEP = 65536; // 2^16: from the neighbour written last, when the gap allows
 // Spreading keys: a span of w (= 2^k) times 2^26 may hold fewer keys the longer it is (w at the
 // shortest, w/2 at the longest), so that a spread leaves room that takes many writes to fill.
 const UNIT = 67108864; // 2^26
 const RUNS = 34;
+
+/** The name with a mark before and after every character. */
+export const marked = (name: string) =>
+  `(SELECT char(1) || group_concat(substr(${name}, n, 1) || char(1), '' ORDER BY n)
+    FROM product_name_chars WHERE n <= length(${name}))`;
 
 /** Key of the product just before (name, id) in name order; null at the start. */
 const keyBefore = (row: string) => `coalesce(
@@ -62,8 +69,8 @@ const place = (row: string) => `
     SELECT o.key FROM product_name_relabel r CROSS JOIN product_name_order o USING (product_id));
   INSERT INTO product_name_order (product_id, key) SELECT product_id, key FROM product_name_relabel
   WHERE true ON CONFLICT (product_id) DO UPDATE SET key = excluded.key;
-  INSERT INTO products_search (rowid, name)
-  SELECT r.key, p.name || char(1, 1)
+  INSERT INTO products_search (rowid, name, short)
+  SELECT r.key, p.name, ${marked('p.name')}
   FROM product_name_relabel r CROSS JOIN products p ON p.id = r.product_id;
   UPDATE product_name_place SET hi = ${keyAfter('lo')}
   WHERE EXISTS (SELECT 1 FROM product_name_relabel);
@@ -80,8 +87,9 @@ const place = (row: string) => `
   END
   FROM product_name_place;
   DELETE FROM product_name_place;
-  INSERT INTO products_search (rowid, name)
-  SELECT key, ${row}.name || char(1, 1) FROM product_name_order WHERE product_id = ${row}.id;`;
+  INSERT INTO products_search (rowid, name, short)
+  SELECT key, ${row}.name, ${marked(`${row}.name`)}
+  FROM product_name_order WHERE product_id = ${row}.id;`;
 
 const unplace = (row: string) => `
   DELETE FROM products_search
@@ -109,15 +117,18 @@ CREATE TABLE product_name_place (lo INTEGER, hi INTEGER, top INTEGER, step INTEG
 CREATE TABLE product_name_relabel (product_id INTEGER PRIMARY KEY, key INTEGER NOT NULL);
 
 CREATE VIRTUAL TABLE products_search USING fts5(
-  name, content = '', contentless_delete = 1, tokenize = 'trigram'
+  name, short, content = '', contentless_delete = 1, tokenize = 'trigram'
 );
-CREATE VIRTUAL TABLE products_search_terms USING fts5vocab(products_search, 'row');
+CREATE TABLE product_name_chars (n INTEGER PRIMARY KEY);
+WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${MAX_CHARS})
+INSERT INTO product_name_chars (n) SELECT n FROM c;
 
 INSERT INTO product_name_order (product_id, key)
 SELECT id, (row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1) * ${SPACING}
 FROM products;
-INSERT INTO products_search (rowid, name)
-SELECT o.key, p.name || char(1, 1) FROM product_name_order o JOIN products p ON p.id = o.product_id;
+INSERT INTO products_search (rowid, name, short)
+SELECT o.key, p.name, ${marked('p.name')}
+FROM product_name_order o JOIN products p ON p.id = o.product_id;
 INSERT INTO products_search (products_search) VALUES ('optimize');
 
 CREATE TRIGGER products_search_insert AFTER INSERT ON products

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
+import { refreshStatisticsAside } from './db/statistics.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
 import { Repository } from './db/repository.ts';
 import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
@@ -74,7 +75,8 @@ async function prepareDatabase(settings: Settings): Promise<{ db: Db; passwordNo
     db = openDatabase(settings.dataDir);
     // Another process starting on the same folder may hold the lock while it migrates and seeds.
     db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
-    migrate(db);
+    // Statistics of a database already measured are refreshed once the server listens.
+    migrate(db, { statistics: 'later' });
     let passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
       : 'password generated at first seed (printed then)';
@@ -132,6 +134,10 @@ try {
   await app.close();
   fail(listenProblem(err, settings.host, settings.port));
 }
+
+refreshStatisticsAside(settings.dataDir).catch((err: unknown) =>
+  app.log.warn({ err }, 'planner statistics not refreshed'),
+);
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;

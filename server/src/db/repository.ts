@@ -184,6 +184,10 @@ const SQL = {
     CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
     WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
     ORDER BY s.rowid LIMIT ? OFFSET ?`,
+  searchShortMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search_short s
+    CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
+    WHERE s.products_search_short MATCH ? AND ${holdsFolded('p.name')}
+    ORDER BY s.rowid LIMIT ? OFFSET ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
@@ -372,13 +376,13 @@ export class Repository {
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
     const chars = [...text];
-    // Trigrams of the names serve texts of three characters or more as a phrase; shorter ones
-    // are one trigram of the names with a mark around each character.
-    const phrase =
-      chars.length >= 3
-        ? `name : "${text.replaceAll('"', '""')}"`
-        : `short : "${(chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001').replaceAll('"', '""')}"`;
-    return rows('searchMatches', phrase, pattern, folded, limit, offset);
+    const quoted = (s: string) => `"${s.replaceAll('"', '""')}"`;
+    // Trigrams of the names serve texts of three characters or more as a phrase; a shorter one
+    // is one trigram of the names written with a mark around each character.
+    if (chars.length >= 3)
+      return rows('searchMatches', quoted(text), pattern, folded, limit, offset);
+    const marked = (chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001');
+    return rows('searchShortMatches', quoted(marked), pattern, folded, limit, offset);
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

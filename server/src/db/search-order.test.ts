@@ -41,6 +41,12 @@ function assertKeysInOrder(db: Db): void {
   );
 }
 
+function checkIndexes(db: Db): void {
+  for (const table of ['products_search', 'products_search_short']) {
+    db.prepare(`INSERT INTO ${table} (${table}) VALUES ('integrity-check')`).run();
+  }
+}
+
 void describe('search in name order', () => {
   let dataDir: string;
   let db: Db;
@@ -95,7 +101,7 @@ void describe('search in name order', () => {
   void it('answers as a scan, for short and long texts, cases, accents and wildcards', () => {
     assertKeysInOrder(db);
     assertSearches();
-    db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
+    checkIndexes(db);
   });
 
   void it('keeps the order through inserts, renames and deletes that use up the gaps', () => {
@@ -107,8 +113,11 @@ void describe('search in name order', () => {
         SELECT product_id, row_number() OVER (ORDER BY key DESC) AS n FROM product_name_order) r
         WHERE r.product_id = product_name_order.product_id`);
       db.exec(`INSERT INTO products_search (products_search) VALUES ('delete-all')`);
-      db.exec(`INSERT INTO products_search (rowid, name, short)
-        SELECT o.key, p.name, ${marked('p.name')}
+      db.exec(`INSERT INTO products_search_short (products_search_short) VALUES ('delete-all')`);
+      db.exec(`INSERT INTO products_search (rowid, name)
+        SELECT o.key, p.name FROM product_name_order o JOIN products p ON p.id = o.product_id`);
+      db.exec(`INSERT INTO products_search_short (rowid, short)
+        SELECT o.key, ${marked('p.name')}
         FROM product_name_order o JOIN products p ON p.id = o.product_id`);
     })();
     assertKeysInOrder(db);
@@ -137,7 +146,7 @@ void describe('search in name order', () => {
     for (let i = 200; i > 0; i--) insert(`Ab 0 ${String(i).padStart(3, '0')}`);
     assertKeysInOrder(db);
     assertSearches();
-    db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
+    checkIndexes(db);
     assert.equal(db.prepare('SELECT count(*) FROM product_name_place').pluck().get(), 0);
     assert.equal(db.prepare('SELECT count(*) FROM product_name_relabel').pluck().get(), 0);
   });

@@ -2,7 +2,7 @@
 // names' order (name without letter case, then id) instead of by product id, so a search reads
 // its matches already sorted and stops at the end of its page, however many names match and
 // wherever in the order they lie. Trigrams serve texts of three characters or more; for shorter
-// ones each name is indexed a second time with a mark (char 1) before and after every character,
+// ones each name is indexed a second time, with a mark (char 1) before and after every character,
 // so that a one-character text ("\x01c\x01") and a two-character one ("a\x01b") are trigrams
 // too (see Repository.searchProducts).
 //
@@ -67,10 +67,14 @@ const place = (row: string) => `
   -- make the planner scan tables that have grown since.
   DELETE FROM products_search WHERE rowid IN (
     SELECT o.key FROM product_name_relabel r CROSS JOIN product_name_order o USING (product_id));
+  DELETE FROM products_search_short WHERE rowid IN (
+    SELECT o.key FROM product_name_relabel r CROSS JOIN product_name_order o USING (product_id));
   INSERT INTO product_name_order (product_id, key) SELECT product_id, key FROM product_name_relabel
   WHERE true ON CONFLICT (product_id) DO UPDATE SET key = excluded.key;
-  INSERT INTO products_search (rowid, name, short)
-  SELECT r.key, p.name, ${marked('p.name')}
+  INSERT INTO products_search (rowid, name)
+  SELECT r.key, p.name FROM product_name_relabel r CROSS JOIN products p ON p.id = r.product_id;
+  INSERT INTO products_search_short (rowid, short)
+  SELECT r.key, ${marked('p.name')}
   FROM product_name_relabel r CROSS JOIN products p ON p.id = r.product_id;
   UPDATE product_name_place SET hi = ${keyAfter('lo')}
   WHERE EXISTS (SELECT 1 FROM product_name_relabel);
@@ -87,12 +91,15 @@ const place = (row: string) => `
   END
   FROM product_name_place;
   DELETE FROM product_name_place;
-  INSERT INTO products_search (rowid, name, short)
-  SELECT key, ${row}.name, ${marked(`${row}.name`)}
-  FROM product_name_order WHERE product_id = ${row}.id;`;
+  INSERT INTO products_search (rowid, name)
+  SELECT key, ${row}.name FROM product_name_order WHERE product_id = ${row}.id;
+  INSERT INTO products_search_short (rowid, short)
+  SELECT key, ${marked(`${row}.name`)} FROM product_name_order WHERE product_id = ${row}.id;`;
 
 const unplace = (row: string) => `
   DELETE FROM products_search
+  WHERE rowid = (SELECT key FROM product_name_order WHERE product_id = ${row}.id);
+  DELETE FROM products_search_short
   WHERE rowid = (SELECT key FROM product_name_order WHERE product_id = ${row}.id);
   DELETE FROM product_name_order WHERE product_id = ${row}.id;`;
 
@@ -117,7 +124,11 @@ CREATE TABLE product_name_place (lo INTEGER, hi INTEGER, top INTEGER, step INTEG
 CREATE TABLE product_name_relabel (product_id INTEGER PRIMARY KEY, key INTEGER NOT NULL);
 
 CREATE VIRTUAL TABLE products_search USING fts5(
-  name, short, content = '', contentless_delete = 1, tokenize = 'trigram'
+  name, content = '', contentless_delete = 1, tokenize = 'trigram'
+);
+-- Its texts are single trigrams: which names hold one is all it keeps (no positions).
+CREATE VIRTUAL TABLE products_search_short USING fts5(
+  short, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
 );
 CREATE TABLE product_name_chars (n INTEGER PRIMARY KEY);
 WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < ${MAX_CHARS})
@@ -126,10 +137,12 @@ INSERT INTO product_name_chars (n) SELECT n FROM c;
 INSERT INTO product_name_order (product_id, key)
 SELECT id, (row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1) * ${SPACING}
 FROM products;
-INSERT INTO products_search (rowid, name, short)
-SELECT o.key, p.name, ${marked('p.name')}
-FROM product_name_order o JOIN products p ON p.id = o.product_id;
+INSERT INTO products_search (rowid, name)
+SELECT o.key, p.name FROM product_name_order o JOIN products p ON p.id = o.product_id;
 INSERT INTO products_search (products_search) VALUES ('optimize');
+INSERT INTO products_search_short (rowid, short)
+SELECT o.key, ${marked('p.name')} FROM product_name_order o JOIN products p ON p.id = o.product_id;
+INSERT INTO products_search_short (products_search_short) VALUES ('optimize');
 
 CREATE TRIGGER products_search_insert AFTER INSERT ON products
 BEGIN${place('NEW')}

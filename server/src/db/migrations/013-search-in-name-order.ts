@@ -8,9 +8,9 @@
 //
 // Keys: a new name takes a key between those of its neighbours in name order. Beside the
 // neighbour written last (the usual bulk load appends in order) it stays close to that one and
-// leaves the rest of the gap for what follows; when no whole number is left between the two, a
-// run of keys after the lower neighbour is spread out again, doubling the run until it has room
-// for 2^32 per row. The index stores no copy of the names (products holds them).
+// leaves the rest of the gap for what follows; when no whole number is left between the two, the
+// keys after the lower neighbour are spread evenly over the shortest span, doubled in turn, that
+// is sparse enough. Neither index stores a copy of the names (products holds them).
 const MAX_CHARS = 65536; // characters of a name that its short texts are found in
 const SPACING = 4294967296; // 2^32: between keys at first, and past either end
 const STEP = 65536; // 2^16: from the neighbour written last, when the gap allows

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
+import { refreshStatisticsAside } from './db/statistics.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
 import { Repository } from './db/repository.ts';
 import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
@@ -80,6 +81,7 @@ const START_LOCK_WAIT_MS = 60_000;
 
 async function prepareDatabase(
   loaded: LoadedSettings,
+  statistics: 'now' | 'later' = 'now',
 ): Promise<{ db: Db; settings: Settings; passwordNote: string }> {
   const settings = loaded;
   const file = databaseFile(settings.dataDir);
@@ -89,7 +91,8 @@ async function prepareDatabase(
     db = openDatabase(settings.dataDir);
     // Another process starting on the same folder may hold the lock while it migrates and seeds.
     db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
-    migrate(db);
+    // Alone, statistics of a database already measured are refreshed once the server listens.
+    migrate(db, { statistics });
     passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
       : 'password generated at first seed (printed then)';
@@ -234,9 +237,12 @@ function warnOfLowHashCost(loaded: LoadedSettings): void {
 async function runAlone(loaded: LoadedSettings): Promise<void> {
   warnOfLowHashCost(loaded);
   await checkPort(loaded.host, loaded.port);
-  const { db, settings, passwordNote } = await prepareDatabase(loaded);
+  const { db, settings, passwordNote } = await prepareDatabase(loaded, 'later');
   await tidyUploads(settings, db);
   const app = await serve(settings, db);
+  refreshStatisticsAside(settings.dataDir).catch((err: unknown) =>
+    app.log.warn({ err }, 'planner statistics not refreshed'),
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(

@@ -15,7 +15,16 @@ import { keepCommissionRule, sql as m012 } from './migrations/012-commission-mon
 import { sql as m013 } from './migrations/013-shared-state.ts';
 import { sql as m014 } from './migrations/014-orders-agent-index.ts';
 import { sql as m015 } from './migrations/015-product-changes.ts';
-import { refreshStatistics } from './statistics.ts';
+import { sql as m016 } from './migrations/016-search-in-name-order.ts';
+import { hasStatistics, refreshStatistics } from './statistics.ts';
+
+export interface MigrateOptions {
+  /**
+   * 'later': the caller refreshes the statistics itself once it serves (see
+   * refreshStatisticsAside), unless a migration ran or there are none yet.
+   */
+  statistics?: 'now' | 'later';
+}
 
 const migrations: string[] = [
   m001,
@@ -33,6 +42,7 @@ const migrations: string[] = [
   m013,
   m014,
   m015,
+  m016,
 ];
 
 /**
@@ -41,7 +51,8 @@ const migrations: string[] = [
  * schema without its version. The version is written even when nothing is due: SQLite opens a
  * file it may not write read-only without a word, and this write finds out at start.
  */
-export function migrate(db: Database): number {
+export function migrate(db: Database, { statistics = 'now' }: MigrateOptions = {}): number {
+  let migrated = false;
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > migrations.length) {
@@ -51,10 +62,12 @@ export function migrate(db: Database): number {
     }
     for (let version = current + 1; version <= migrations.length; version++) {
       db.exec(migrations[version - 1]!);
+      migrated = true;
     }
     keepCommissionRule(db);
     db.pragma(`user_version = ${Math.max(current, migrations.length)}`);
   }).exclusive();
-  refreshStatistics(db);
+  // A schema just changed, or one never measured, gets its statistics before any query runs.
+  if (statistics === 'now' || migrated || !hasStatistics(db)) refreshStatistics(db);
   return migrations.length;
 }

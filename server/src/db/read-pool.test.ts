@@ -11,11 +11,14 @@ async function until(condition: () => boolean) {
   assert.ok(condition(), 'timed out waiting');
 }
 
-/** Enough products that a search matching none takes a while to walk them. */
+/**
+ * Enough products that a deep page takes a while to reach; named in order, as a bulk load
+ * arrives, so that the search index's keys need no spreading while they are added.
+ */
 function growCatalogue(t: TestApp, count: number) {
   t.app.repo.db.exec(`
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
-    INSERT INTO products (name, price_cents) SELECT 'Grown product ' || i, 100 FROM n`);
+    INSERT INTO products (name, price_cents) SELECT printf('Grown product %06d', i), 100 FROM n`);
 }
 
 void describe('read pool', () => {
@@ -24,12 +27,12 @@ void describe('read pool', () => {
   before(async () => {
     t = await testApp();
     headers = auth(await t.token('customer@korvia.test'));
-    growCatalogue(t, 300_000);
+    growCatalogue(t, 60_000);
   });
   after(() => t.close());
 
   // A deep page of a text every name holds: slow however search is served.
-  const slowSearch = ['grown product', 25, 290_000] as [string, number, number];
+  const slowSearch = ['grown product', 25, 59_000] as [string, number, number];
 
   void it('answers reads on its threads while the event loop stays free', async () => {
     const pool = new ReadPool(t.dataDir, 1);
@@ -38,13 +41,13 @@ void describe('read pool', () => {
       const timer = setInterval(() => ticks++, 1);
       const [rows, found] = await Promise.all([
         pool.run('searchProducts', slowSearch),
-        pool.run('searchProducts', ['grown product 299999', 25, 0]),
+        pool.run('searchProducts', ['grown product 059999', 25, 0]),
       ]);
       clearInterval(timer);
       assert.equal(rows.length, 25);
       assert.deepEqual(
         found.map((p) => p.name),
-        ['Grown product 299999'],
+        ['Grown product 059999'],
       );
       assert.ok(ticks > 5, `the loop ran ${ticks} timers meanwhile`);
     } finally {
@@ -79,7 +82,7 @@ void describe('read pool', () => {
       gone.abort();
       await assert.rejects(running, AbortedRead);
       assert.equal(pool.stopped, 1);
-      const found = await pool.run('searchProducts', ['grown product 299999', 25, 0]);
+      const found = await pool.run('searchProducts', ['grown product 059999', 25, 0]);
       assert.equal(found.length, 1);
     } finally {
       await pool.close();
@@ -94,9 +97,9 @@ void describe('read pool', () => {
       `http://127.0.0.1:${port}/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}`;
     const pool = t.app.readPool;
     const before = pool.started;
-    // Both threads busy with searches that walk every name.
+    // Both threads busy with deep pages of a text that every name holds.
     const busy = [1, 2].map((i) =>
-      fetch(`${url('grown product')}&offset=${290_000 + i}`, { headers }),
+      fetch(`${url('grown product')}&offset=${59_000 + i}`, { headers }),
     );
     await until(() => pool.started - before === 2);
     const req = request(url('grown product 7'), { headers });

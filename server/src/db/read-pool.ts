@@ -7,6 +7,13 @@
 import { Worker } from 'node:worker_threads';
 import type { Repository } from './repository.ts';
 
+// A thread compiles its modules itself; with Node's compile cache on it reads them as compiled
+// at an earlier start instead (stripping the types of TypeScript costs each thread some time
+// and tens of MB), then loads the worker.
+const BOOT = `require('node:module').enableCompileCache?.();
+import(require('node:worker_threads').workerData.entry);`;
+const WORKER_ENTRY = new URL('./read.worker.ts', import.meta.url).href;
+
 /** A read running this long when its client goes has its thread stopped. */
 export const LONG_READ_MS = 50;
 
@@ -143,8 +150,9 @@ export class ReadPool {
   }
 
   #start(): Slot {
-    const worker = new Worker(new URL('./read.worker.ts', import.meta.url), {
-      workerData: this.#dataDir,
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { dataDir: this.#dataDir, entry: WORKER_ENTRY },
     });
     // The pool's threads never keep the process alive by themselves.
     worker.unref();

@@ -6,7 +6,7 @@ import { Repository } from './repository.ts';
 import { POOLED_READS, type PooledRead } from './read-pool.ts';
 
 // Opened as the server's own connection is, with the same SQL functions.
-const db = openDatabase(workerData as string);
+const db = openDatabase((workerData as { dataDir: string }).dataDir);
 // Writes go through the server's connection only.
 db.pragma('query_only = ON');
 const repo = new Repository(db);

@@ -178,19 +178,18 @@ const SQL = {
     WHERE p.category_id = @owner AND (p.position, p.id) >= (@k0, @k1)
     ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
   // Searches keep only names that contain the text once both are case-folded, in one order
-  // (name, then id), whichever way they find them: the same rows, page by page, as a scan.
-  searchProbe: `SELECT count(*) AS n FROM
-    (SELECT 1 FROM products_search WHERE products_search MATCH ? LIMIT ?)`,
-  searchMatches: `SELECT ${SUMMARY_COLUMNS}
-    FROM products_search s CROSS JOIN products p ON p.id = s.rowid
+  // (name, then id), whichever way they find them: the same rows, page by page, as a scan. The
+  // index's keys follow that order, so its matches come sorted and the page ends the read.
+  searchMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search s
+    CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
     WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
-    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  searchWalk: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
-    WHERE ${holdsFolded('p.name')}
-    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
+    ORDER BY s.rowid LIMIT ? OFFSET ?`,
+  searchShortMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search_short s
+    CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
+    WHERE s.products_search_short MATCH ? AND ${holdsFolded('p.name')}
+    ORDER BY s.rowid LIMIT ? OFFSET ?`,
   searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
     ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  productIdExtent: 'SELECT coalesce(max(id), 0) AS n FROM products',
   announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
   announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
   announcementProducts: `SELECT ${SUMMARY_COLUMNS}
@@ -376,19 +375,14 @@ export class Repository {
     if (text === '') return rows('searchAll', limit, offset);
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
-    // Walks the names in reply order and stops at the page's end: quick when many match.
-    const walk = () => rows('searchWalk', pattern, folded, limit, offset);
-    // The trigram index serves texts of three characters or more.
-    if ([...text].length < 3) return walk();
-    const phrase = `"${text.replaceAll('"', '""')}"`;
-    return this.read(() => {
-      // Sorting k matches costs about as much as walking past k names that do not match on
-      // the way to the page's end: the two balance at the square root of (page end x products).
-      const products = (this.query('productIdExtent').get() as { n: number }).n;
-      const k = Math.min(50_000, Math.max(100, Math.ceil(Math.sqrt((offset + limit) * products))));
-      if ((this.query('searchProbe').get(phrase, k) as { n: number }).n >= k) return walk();
-      return rows('searchMatches', phrase, pattern, folded, limit, offset);
-    });
+    const chars = [...text];
+    const quoted = (s: string) => `"${s.replaceAll('"', '""')}"`;
+    // Trigrams of the names serve texts of three characters or more as a phrase; a shorter one
+    // is one trigram of the names written with a mark around each character.
+    if (chars.length >= 3)
+      return rows('searchMatches', quoted(text), pattern, folded, limit, offset);
+    const marked = (chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001');
+    return rows('searchShortMatches', quoted(marked), pattern, folded, limit, offset);
   }
 
   listAnnouncements(): AnnouncementSummaryRow[] {

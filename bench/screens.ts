@@ -1,23 +1,29 @@
 // Every main screen as a user reaches it on a slow phone: Chromium at 390x844 with the CPU
 // slowed 4x, against the reference back end. For each screen: tap → content shown (median of
 // RUNS runs, default 3, each in a fresh context on the same freshly seeded back ends), the
-// longest task during the tap and the layout shift from the tap until 600 ms after the content
-// showed; then one Lighthouse user flow over the same taps (timespans: performance score, TBT,
+// longest task during the tap, the slowest event of the tap's interaction (what INP takes per
+// interaction) and the layout shift from the tap until 600 ms after the content showed; then one Lighthouse user flow over the same taps (timespans: performance score, TBT,
 // CLS, INP) and the cold start with a saved login as a Lighthouse navigation (slow 4G and CPU
 // 4x simulated: LCP, bytes, requests). The blank Ionic tabs app runs beside it in turns, for
-// what it has: its cold start and its tab switches. Prints figures; asserts nothing.
-// Run: npm run bench:screens (RUNS=5 for more runs, --no-lighthouse to leave Lighthouse out).
+// what it has: its cold start and its tab switches. With BASELINE_WEB_ROOT set to an earlier
+// build's output path, that build's taps run in turns with this one on a back end of its own and
+// its figures stand beside these as "was". Prints figures; asserts nothing.
+// Run: npm run bench:screens (RUNS=5 for more runs, --no-lighthouse to leave Lighthouse out,
+// BASELINE_WEB_ROOT=<path> for an earlier build beside this one).
 // Builds the same-origin app into e2e/.build first, as the end-to-end run does (E2E_SKIP_BUILD=1
 // serves the build that is there).
 import type { Page as PlaywrightPage } from '@playwright/test';
 import type { Page as PuppeteerPage } from 'puppeteer-core';
-import globalSetup from '../e2e/support/global-setup.ts';
+import { join } from 'node:path';
+import globalSetup, { startServer } from '../e2e/support/global-setup.ts';
+import { demoEnv } from '../e2e/support/env.ts';
 import { DEMO_PASSWORD, accounts } from '../e2e/support/fixtures.ts';
 import { BLANK_USABLE, serveBlankTabs } from './blank-tabs.ts';
 import { launchChromium, launchDebuggableChromium, phonePage } from './browser.ts';
 import { type Figures, instrument, medianOf, watchStart } from './taps.ts';
 
 const RUNS = Number(process.env['RUNS'] ?? 3);
+const BASELINE_ROOT = process.env['BASELINE_WEB_ROOT'];
 const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
 const CATEGORY = 'Body & Bath';
 const PRODUCT = 'Lavender Body Wash';
@@ -203,6 +209,14 @@ const CUSTOMER: Step[] = [
     blank: 'tab3',
   },
   {
+    key: 'recentOrder',
+    label: 'recent order "View" → order detail',
+    tap: ['page-profile .recent-orders .order ion-button'],
+    shown: 'order-history-detail-modal .items ion-item',
+    after: (d) => closeModal(d, 'order-history-detail-modal'),
+    goal: 300,
+  },
+  {
     key: 'history',
     label: 'order history',
     tap: ['page-profile ion-button', 'See all order history'],
@@ -228,20 +242,32 @@ const CUSTOMER: Step[] = [
     goal: 300,
     blank: 'tab1',
   },
+  {
+    key: 'profileAgain',
+    label: 'profile (tab, again)',
+    tap: ['ion-tab-button[tab="profile"]'],
+    shown: 'page-profile .recent-orders .order',
+    goal: 300,
+  },
 ];
 
 const AGENT: Step[] = [
   {
-    key: 'clients',
-    label: 'agent clients',
+    key: 'agentProfile',
+    label: 'agent profile (tab) → commission',
     prepare: async (d, url) => {
       await logIn(d, url, accounts.agent);
       await clickOn(d, 'login ion-button', 'Login');
       await stillAt(d, HOME_CARDS);
       await settled(d);
-      await clickOn(d, 'ion-tab-button[tab="profile"]');
-      await stillAt(d, 'page-profile ion-item', 'View client list');
     },
+    tap: ['ion-tab-button[tab="profile"]'],
+    shown: 'page-profile .sales .commission',
+    goal: 300,
+  },
+  {
+    key: 'clients',
+    label: 'agent clients',
     tap: ['page-profile ion-item', 'View client list'],
     shown: 'sales-client-page ion-list > ion-item',
     goal: 300,
@@ -274,6 +300,15 @@ const AGENT: Step[] = [
   },
 ];
 
+/** The blank app's tab switches. */
+const BLANK_TABS: Step[] = ['tab2', 'tab3', 'tab1'].map((tab) => ({
+  key: tab,
+  label: tab,
+  tap: [`ion-tab-button[tab="${tab}"]`],
+  shown: `app-${tab}`,
+  goal: 300,
+}));
+
 /** Arms the in-page watcher, taps like a finger, and waits until the content has shown. */
 async function measureTap(d: Driver, step: Step): Promise<{ tap: number; shown: number }> {
   const [selector, text] = step.tap;
@@ -304,6 +339,14 @@ async function runSteps(d: Driver, url: string, steps: Step[], f: Figures): Prom
       ([a, b]) =>
         (window as unknown as { __longest(a: number, b: number): number }).__longest(a, b),
       [tap, shown] as const,
+    );
+    f[`${step.key}Event`] = await d.run(
+      ([a, b]) =>
+        (window as unknown as { __slowestEvent(a: number, b: number): number }).__slowestEvent(
+          a,
+          b,
+        ),
+      [tap, shown + SETTLE_MS] as const,
     );
     f[`${step.key}Cls`] = await d.run(
       ([a, b]) => (window as unknown as { __shifts(a: number, b: number): number }).__shifts(a, b),
@@ -395,14 +438,7 @@ async function blankRun(page: PlaywrightPage, url: string): Promise<Figures> {
     page.evaluate((s) => document.querySelector(s) !== null, BLANK_USABLE),
   );
   const d = driverOf(page as unknown as PageLike);
-  const steps: Step[] = ['tab2', 'tab3', 'tab1'].map((tab) => ({
-    key: tab,
-    label: tab,
-    tap: [`ion-tab-button[tab="${tab}"]`],
-    shown: `app-${tab}`,
-    goal: 300,
-  }));
-  await runSteps(d, url, steps, f);
+  await runSteps(d, url, BLANK_TABS, f);
   return f;
 }
 
@@ -530,18 +566,7 @@ async function lighthouseFlows(appUrl: string, blankUrl: string): Promise<[LhSte
     const blank = await steps(blankUrl, async (flow, d) => {
       await flow.navigate(blankUrl + '/', { name: 'cold', throttlingMethod: 'simulate' });
       await stillAt(d, BLANK_USABLE);
-      await timespans(
-        flow,
-        d,
-        blankUrl,
-        ['tab2', 'tab3', 'tab1'].map((tab) => ({
-          key: tab,
-          label: tab,
-          tap: [`ion-tab-button[tab="${tab}"]`],
-          shown: `app-${tab}`,
-          goal: 300,
-        })),
-      );
+      await timespans(flow, d, blankUrl, BLANK_TABS);
     });
     return [app, blank];
   } finally {
@@ -555,18 +580,31 @@ async function lighthouseFlows(appUrl: string, blankUrl: string): Promise<[LhSte
 const teardown = await globalSetup();
 const blank = await serveBlankTabs();
 const url = process.env['E2E_URL'] ?? '';
+// An earlier build's folder (its "browser" subfolder is served) on a back end of its own.
+const baseline = BASELINE_ROOT
+  ? await startServer(demoEnv(), 'on', join(BASELINE_ROOT, 'browser'))
+  : undefined;
 const appRuns: Figures[] = [];
+const baseRuns: Figures[] = [];
 const blankRuns: Figures[] = [];
 let lh: [LhSteps, LhSteps] | undefined;
 try {
   const browser = await launchChromium();
   try {
-    // The app and the blank app take turns, so both meet the same load on the machine.
+    // The app, the earlier build and the blank app take turns, so all meet the same load on
+    // the machine.
     for (let i = 0; i < RUNS; i++) {
       const f: Figures = {};
+      const was: Figures = {};
       for (const [run, at, into] of [
         [appRun, url, f],
         [agentRun, url, f],
+        ...(baseline
+          ? ([
+              [appRun, baseline.url, was],
+              [agentRun, baseline.url, was],
+            ] as const)
+          : []),
         [blankRun, blank.url, undefined],
       ] as const) {
         const { context, page } = await phonePage(browser);
@@ -579,12 +617,14 @@ try {
         }
       }
       appRuns.push(f);
+      if (baseline) baseRuns.push(was);
     }
   } finally {
     await browser.close();
   }
   if (LIGHTHOUSE) lh = await lighthouseFlows(url, blank.url);
 } finally {
+  baseline?.stop();
   blank.stop();
   teardown();
 }
@@ -595,6 +635,9 @@ const ms = (v: number) => (Number.isNaN(v) ? '–' : `${v.toFixed(0)} ms`);
 const cls = (v: number) => (Number.isNaN(v) ? '–' : v.toFixed(3));
 const app = (key: string) => medianOf(appRuns, key);
 const ref = (key: string) => medianOf(blankRuns, key);
+/** This build's median, and the earlier build's beside it when one ran. */
+const appMs = (key: string) =>
+  ms(app(key)) + (baseline ? ` (was ${ms(medianOf(baseRuns, key))})` : '');
 const lhCell = (s: LhFigures | undefined) =>
   s
     ? [String(s.score), ms(s.tbt), cls(s.cls), Number.isNaN(s.inp) ? '–' : ms(s.inp)].join(' / ')
@@ -606,6 +649,7 @@ const header = [
   'goal',
   'blank app',
   'longest task',
+  'slowest event',
   'CLS',
   'Lighthouse timespan: perf / TBT / CLS / INP',
   'blank app (Lighthouse)',
@@ -614,10 +658,11 @@ const rows: string[][] = [];
 for (const step of [...CUSTOMER, ...AGENT]) {
   rows.push([
     step.label,
-    ms(app(step.key)),
+    appMs(step.key),
     step.goal ? `≤ ${step.goal} ms` : '',
     step.blank ? ms(ref(step.blank)) : '',
-    ms(app(`${step.key}Task`)),
+    appMs(`${step.key}Task`),
+    appMs(`${step.key}Event`),
     cls(app(`${step.key}Cls`)),
     lhCell(lh?.[0][step.key]),
     step.blank ? lhCell(lh?.[1][step.blank]) : '',
@@ -625,8 +670,9 @@ for (const step of [...CUSTOMER, ...AGENT]) {
   if (step.key === 'login') {
     rows.push([
       '  token reply → home cards (without the password hash)',
-      ms(app('loginAfterToken')),
+      appMs('loginAfterToken'),
       '≤ 500 ms',
+      '',
       '',
       '',
       '',
@@ -637,10 +683,11 @@ for (const step of [...CUSTOMER, ...AGENT]) {
 }
 rows.push([
   'cold start, saved login → home cards (from navigation)',
-  ms(app('cold')),
+  appMs('cold'),
   '',
   ms(ref('cold')),
-  ms(app('coldTask')),
+  appMs('coldTask'),
+  '',
   cls(app('coldCls')),
   '',
   '',
@@ -651,6 +698,7 @@ console.log(
   `\nCPU 4x slower, 390x844, median of ${appRuns.length} runs; goals: longest task ≤ 150 ms, ` +
     `CLS ≤ 0.1, Lighthouse perf ≥ 90`,
 );
+if (baseline) console.log(`"was": the build in ${BASELINE_ROOT}, run in turns with this one`);
 console.log(line(header));
 console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
 for (const r of rows) console.log(line(r));

@@ -15,7 +15,7 @@ export function instrument(): void {
   }
   const w = window as unknown as Record<string, unknown>;
   const longTasks: { start: number; duration: number }[] = [];
-  const events: { name: string; start: number; duration: number }[] = [];
+  const events: { name: string; start: number; duration: number; interaction: number }[] = [];
   const keyDowns: number[] = [];
   const shifts: { start: number; value: number }[] = [];
   const lcp: number[] = [];
@@ -24,8 +24,13 @@ export function instrument(): void {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      events.push({ name: e.name, start: e.startTime, duration: e.duration });
+    for (const e of list.getEntries() as (PerformanceEntry & { interactionId?: number })[]) {
+      events.push({
+        name: e.name,
+        start: e.startTime,
+        duration: e.duration,
+        interaction: e.interactionId ?? 0,
+      });
     }
   }).observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
   new PerformanceObserver((list) => {
@@ -81,6 +86,14 @@ export function instrument(): void {
       ...longTasks
         .filter((t) => t.start + t.duration > from && t.start < to)
         .map((t) => t.duration),
+    );
+  /** The slowest event of a user interaction in the span (what INP takes per interaction). */
+  w['__slowestEvent'] = (from: number, to: number) =>
+    Math.max(
+      0,
+      ...events
+        .filter((e) => e.interaction > 0 && e.start >= from - 1 && e.start < to)
+        .map((e) => e.duration),
     );
   w['__shifts'] = (from: number, to: number) =>
     shifts.filter((s) => s.start >= from && s.start < to).reduce((sum, s) => sum + s.value, 0);

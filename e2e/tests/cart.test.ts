@@ -224,3 +224,40 @@ test('an order refused by the back end shows both alerts and keeps the screen as
   await expect(checkout.submitButton).toBeEnabled();
   await expect(tabs.cartBadge).toHaveText('1');
 });
+
+test('the cart paints its lines first; the PWP offers and "Check Out" come below them', async ({
+  page,
+  baseUrl,
+  freshCustomer,
+  tabs,
+  itemDetails: details,
+}) => {
+  await logInToHome(page, baseUrl, freshCustomer(), DEMO_PASSWORD);
+  const list = await ListScreen.openCategory(page, 'Skin Care');
+  await list.product('Green Tea Toner').click();
+  await details.quantity.fill('2');
+  await details.addToCartButton.click();
+  await expect(tabs.cartBadge).toHaveText('1');
+  // What stood below the lines at the moment the first one was drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { __withLines?: number };
+    new MutationObserver((_, observer) => {
+      const cart = document.querySelector('page-cart');
+      if (!cart?.querySelector('ion-list.cart-items ion-item')) return;
+      w.__withLines = cart.querySelectorAll(
+        '.pwp-tier, .pwp-items, .ion-padding ion-button',
+      ).length;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await tabs.tab('cart').click();
+  const cart = new CartScreen(page);
+  await expect(cart.line('Green Tea Toner')).toContainText('RM93.00 x 2');
+  expect(
+    await page.evaluate(() => (window as unknown as { __withLines: number }).__withLines),
+  ).toBe(0);
+  await expect(cart.subtotal).toHaveText('Subtotal: RM 186.00');
+  await expect(cart.tier(SILVER)).toContainText('Available quantity: 2');
+  await expect(cart.pwpItem('Vitamin C Effervescent')).toContainText('RM 12.90');
+  await expect(cart.checkOutButton).toBeVisible();
+});

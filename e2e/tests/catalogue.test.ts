@@ -131,3 +131,37 @@ test('an exclusive product shows no order form to a customer who is not a member
   await expect(details.quantity).toHaveCount(0);
   await expect(details.addToCartButton).toHaveCount(0);
 });
+
+test('a product paints its card first; the description, bundle and related products come below it', async ({
+  page,
+  itemDetails: details,
+}) => {
+  const list = await ListScreen.openCategory(page, 'Body & Bath');
+  // What stood beside the card at the moment it was drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { __withCard?: string[] };
+    new MutationObserver((_, observer) => {
+      const card = document.querySelector('item-details-page .title-row');
+      if (!card) return;
+      const page = card.closest('item-details-page')!;
+      w.__withCard = ['section h2', 'ion-list.bundle', 'ion-card.related'].filter(
+        (s) => page.querySelector(s) !== null,
+      );
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  await list.product('Spa Night Bundle').click();
+  await expect(details.name).toHaveText('Spa Night Bundle');
+  expect(
+    await page.evaluate(() => (window as unknown as { __withCard: string[] }).__withCard),
+  ).toEqual([]);
+  await expect(details.root.locator('section h2')).toHaveText('Product Description');
+  await expect(details.bundleEntries).toHaveCount(3);
+  await expect(details.relatedSlides).toHaveCount(2);
+  // What came later went below the card: it kept its size (the screen may still slide in).
+  const cardHeight = () =>
+    details.root.locator('ion-card.product').evaluate((el) => el.getBoundingClientRect().height);
+  const height = await cardHeight();
+  await page.waitForTimeout(300);
+  expect(await cardHeight()).toBe(height);
+});

@@ -39,3 +39,30 @@ test('an agent with more clients than a page reaches the last one by scrolling, 
     '?limit=20&offset=40',
   ]);
 });
+
+test('the client list draws its first rows at once and the rest after, in order', async ({
+  page,
+  baseUrl,
+  agentWithClients,
+}) => {
+  await logInToHome(page, baseUrl, agentWithClients(20), DEMO_PASSWORD);
+  // What the list held at the moment its first client was drawn.
+  await page.evaluate(() => {
+    const w = window as unknown as { __first?: number };
+    new MutationObserver((_, observer) => {
+      const list = document.querySelector('sales-client-page');
+      const rows = list?.querySelectorAll('ion-list > ion-item').length ?? 0;
+      if (!list || rows === 0) return;
+      w.__first = rows;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  const list = await SalesClientScreen.open(page);
+  await expect(list.clients).toHaveCount(20);
+  const first = await page.evaluate(() => (window as unknown as { __first: number }).__first);
+  expect(first).toBeLessThan(20);
+  await expect(list.clients).toHaveText(
+    Array.from({ length: 20 }, (_, i) => `Client ${String(i + 1).padStart(2, '0')}`),
+  );
+  await expect(list.root.locator('ion-infinite-scroll')).toHaveCount(1);
+});

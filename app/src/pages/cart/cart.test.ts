@@ -306,11 +306,21 @@ describe('CartPage screen', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const text = (sel: string) => [...el.querySelectorAll(sel)].map(visibleText);
-    return { el, text };
+    // The lines paint first; what lies below them comes a paint later.
+    const firstPaint = {
+      lines: text('.cart-items ion-item ion-label').length,
+      below: el.querySelectorAll('.pwp-tier, .pwp-items, ion-button[expand="block"]').length,
+    };
+    for (let i = 0; i < 10 && !fixture.componentInstance.belowShown(); i++) {
+      await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      fixture.detectChanges();
+    }
+    return { el, text, firstPaint };
   }
 
   it('shows the lines, the unlocked tiers and PWP products with their rules', async () => {
-    const { el, text } = await rendered(pwpCart());
+    const { el, text, firstPaint } = await rendered(pwpCart());
+    expect(firstPaint).toEqual({ lines: 2, below: 0 });
     expect(text('.cart-items ion-item ion-label')).toEqual(['P1 RM10.00 x 1', 'PWP P2 RM5.00 x 3']);
     expect(text('.cart-items ion-item-divider')).toEqual(['My cart items', 'Subtotal: RM 25.00']);
     expect(text('.pwp-tier ion-item-divider')).toEqual([

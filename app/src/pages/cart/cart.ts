@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, Injector, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -24,6 +24,7 @@ import { pictureUrl } from '../../app/catalogue/pictures';
 import { CartService } from './cart.service';
 import { EmptyCartCard } from './empty-cart';
 import { Toasts } from '../../app/ui/toasts';
+import { afterPaint, inSteps } from '../../app/ui/after-paint';
 
 const REFRESH_MS = 2000;
 const TOAST_MS = 2000;
@@ -97,9 +98,28 @@ export class CartPage implements OnInit {
       (this.reloads() > 0 || (this.cartItems() === undefined && !this.failed())),
   );
   readonly loadFailed = computed(() => !this.hasItems() && this.reloads() === 0 && this.failed());
+  private readonly injector = inject(Injector);
+  /** The first reply's lines paint a few at a time (see `inSteps`). */
+  readonly lines = inSteps(
+    computed(() => this.cartItems() ?? []),
+    this.injector,
+  );
+  /**
+   * The PWP offers, the unlocked PWP items and "Check Out" paint a paint after the last line,
+   * in a task of their own, below it; from then on they show with every reply.
+   */
+  readonly belowShown = signal(false);
 
   constructor() {
     inject(EventBus).subscribe('cart:refresh', () => this.refreshCart());
+    let waiting = false;
+    effect(() => {
+      const all = this.cartItems();
+      if (waiting || this.belowShown() || all === undefined) return;
+      if (this.lines().length < all.length) return;
+      waiting = true;
+      afterPaint(this.injector, () => this.belowShown.set(true));
+    });
   }
 
   ngOnInit(): void {

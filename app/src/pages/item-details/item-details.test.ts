@@ -165,7 +165,14 @@ describe('ItemDetailsPage', () => {
     const { open, nav } = setup();
     const related = [1, 2, 3].map((id) => record({ id, name: `R${id}` }));
     await open(record({ related_products: related }));
-    const slides = [...nav.views[1].element.querySelectorAll('.related-slide')];
+    const { element, fixture } = nav.views[1];
+    // The card paints first; the description and related products a paint later, below it.
+    expect(element.querySelector('.title-row')?.textContent).toContain('Cream');
+    expect(element.querySelector('.related')).toBeNull();
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    fixture?.detectChanges();
+    expect(element.querySelector('section h2')?.textContent).toBe('Product Description');
+    const slides = [...element.querySelectorAll('.related-slide')];
     const shown = slides.filter((s) => s.getAttribute('aria-hidden') !== 'true');
     expect(shown.map((s) => s.querySelector('.name')?.textContent)).toEqual(['R1', 'R2', 'R3']);
     expect(slides).toHaveLength(4);

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
   computed,
   inject,
@@ -40,6 +41,7 @@ import type { CartReply, ProductRecord, ProductSummary } from '../../app/models'
 import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
 import { Toasts } from '../../app/ui/toasts';
+import { afterPaint } from '../../app/ui/after-paint';
 const RELATED_ADVANCE_MS = 2000;
 
 /** One product in full, with its order form, bundle content and related products. */
@@ -105,6 +107,11 @@ export class ItemDetailsPage implements OnInit {
     return paths.filter((p): p is string => !!p).map(pictureUrl);
   });
   readonly slide = signal(0);
+  /**
+   * The card (pictures, name, price, order form) paints first; what lies below it (description,
+   * bundle, related products) a paint later, in a task of its own, only adding below.
+   */
+  readonly belowShown = signal(false);
   readonly related = computed(() => this.item().related_products ?? []);
   /**
    * One slide per related product, then a copy of the first one that the loop wraps through
@@ -117,6 +124,7 @@ export class ItemDetailsPage implements OnInit {
 
   constructor() {
     this.events.subscribe('recent-order:refresh', () => void this.leaveStack());
+    afterPaint(inject(Injector), () => this.belowShown.set(true));
   }
 
   ngOnInit(): void {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,6 +25,7 @@ import { LoadFailed } from '../../../app/ui/load-failed';
 import type { ClientSummary } from '../../../app/models';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { SalesService } from '../sales.service';
+import { afterPaint, inSteps } from '../../../app/ui/after-paint';
 
 /** A tap on a client, until its details are shown or the request has failed. */
 export const OPEN_CLIENT = 'sales:open-client';
@@ -68,11 +69,16 @@ export class SalesClientPage implements OnInit {
 
   private readonly list = new PagedList<ClientSummary>();
   readonly clients = this.list.items;
+  /** The clients drawn so far: the first reply paints a few rows per task. */
+  readonly shownClients = inSteps(this.clients, inject(Injector));
   readonly view = this.list.view;
+  /** The end-of-list loader comes once the screen has painted. */
+  readonly painted = signal(false);
 
   constructor() {
     inject(EventBus).subscribe('client-list:updated', () => this.fetchList());
     addIcons({ add });
+    afterPaint(inject(Injector), () => this.painted.set(true));
   }
 
   ngOnInit(): void {

@@ -36,7 +36,7 @@ import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
 import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
-import { carried } from './services/refusal.ts';
+import { carried, httpErrors } from './services/refusal.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -421,7 +421,7 @@ export async function buildApp(
       !/\.[A-Za-z0-9]+$/.test(path);
     // The app's own paths load the app; API paths and missing files answer JSON.
     if (isPage && existsSync(indexFile)) return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: 'Not found.' });
+    throw httpErrors.notFound('Not found.');
   });
 
   return app;

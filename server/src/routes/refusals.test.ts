@@ -22,6 +22,13 @@ const detail = (text: string) => JSON.stringify({ detail: text });
 const cases = (exclusiveProduct: number): Case[] => [
   {
     method: 'GET',
+    url: '/api/no-such-area/',
+    who: 'nobody',
+    status: 404,
+    reply: detail('Not found.'),
+  },
+  {
+    method: 'GET',
     url: `/api/catalog/v1/category-detail/${MISSING}/`,
     who: 'customer',
     status: 404,

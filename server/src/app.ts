@@ -13,6 +13,7 @@ import { join, relative } from 'node:path';
 import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifySensible from '@fastify/sensible';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
@@ -35,6 +36,7 @@ import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
 import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
+import { carried, httpErrors } from './services/refusal.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -307,6 +309,11 @@ export async function buildApp(
       request.log.warn({ code: error.code }, 'disk full: a write was refused');
       return reply.code(507).send({ detail: DISK_FULL_DETAIL });
     }
+    const refused = carried(error);
+    if (refused) {
+      if (refused.headers) void reply.headers(refused.headers);
+      return reply.code(error.statusCode!).send(refused.body);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ detail: error.message });
@@ -328,6 +335,7 @@ export async function buildApp(
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
   await app.register(fastifyFormbody);
+  await app.register(fastifySensible);
   const directives: Directives = {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
@@ -413,7 +421,7 @@ export async function buildApp(
       !/\.[A-Za-z0-9]+$/.test(path);
     // The app's own paths load the app; API paths and missing files answer JSON.
     if (isPage && existsSync(indexFile)) return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: 'Not found.' });
+    throw httpErrors.notFound('Not found.');
   });
 
   return app;

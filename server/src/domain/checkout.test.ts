@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { cartDiscountCents, priceWithDiscount } from './cart.ts';
-import { checkCart, parseAddress, planOrder, type Address, type CheckoutLine } from './checkout.ts';
+import {
+  checkCart,
+  parseAddress,
+  planOrder,
+  type Address,
+  type CheckoutLine,
+  type RefusalReason,
+} from './checkout.ts';
 
 const line = (over: Partial<CheckoutLine> = {}): CheckoutLine => ({
   productId: 1,
@@ -27,18 +34,18 @@ const member = { isExclusive: false };
 
 void describe('checkout rules', () => {
   void it('refuses a cart that cannot be ordered, naming the product', () => {
-    const cases: [CheckoutLine[], number, RegExp][] = [
-      [[], 409, /empty/],
-      [[line({ outOfStock: true })], 409, /Tea is out of stock/],
-      [[line({ stock: 0 })], 409, /Tea is out of stock/],
-      [[line({ quantity: 6 })], 409, /Only 5 units of Tea left/],
+    const cases: [CheckoutLine[], RefusalReason, RegExp][] = [
+      [[], 'empty', /empty/],
+      [[line({ outOfStock: true })], 'out_of_stock', /Tea is out of stock/],
+      [[line({ stock: 0 })], 'out_of_stock', /Tea is out of stock/],
+      [[line({ quantity: 6 })], 'short', /Only 5 units of Tea left/],
       // Normal and PWP units of one product share its stock.
-      [[line({ quantity: 3 }), line({ quantity: 3, isPwp: true })], 409, /your cart holds 6/],
-      [[line({ exclusive: true })], 403, /Tea is reserved to exclusive members/],
+      [[line({ quantity: 3 }), line({ quantity: 3, isPwp: true })], 'short', /your cart holds 6/],
+      [[line({ exclusive: true })], 'exclusive', /Tea is reserved to exclusive members/],
     ];
-    for (const [lines, status, detail] of cases) {
+    for (const [lines, reason, detail] of cases) {
       const refusal = checkCart(lines, member);
-      assert.equal(refusal?.status, status, String(detail));
+      assert.equal(refusal?.reason, reason, String(detail));
       assert.match(refusal!.detail, detail);
       if (lines.length > 0) assert.equal(refusal!.product_id, 1);
     }

@@ -6,6 +6,7 @@
 // order item at its cart price, the order takes the cart's totals, goes to the customer's own
 // address unless a one-off address was given, and starts "pending" for delivery and payment.
 import { priceWithDiscount, unitPriceCents } from './cart.ts';
+import { whyNotBuy, type Buyer, type PurchaseRefusal } from './purchase.ts';
 
 export const STATE_CODES = [
   'penang',
@@ -46,7 +47,10 @@ export interface Address {
   state: string;
 }
 
-export type Refusal = { status: 403 | 409; detail: string; product_id?: number };
+/** Why a cart cannot be ordered; the caller decides how that is answered. */
+export type RefusalReason = 'empty' | PurchaseRefusal | 'short' | 'pwp_gone';
+
+export type Refusal = { reason: RefusalReason; detail: string; product_id?: number };
 
 export interface OrderItemPlan {
   productId: number;
@@ -77,10 +81,10 @@ export interface OrderPlan {
 /** The first reason the cart cannot be ordered, or null. */
 export function checkCart(
   lines: CheckoutLine[],
-  customer: { isExclusive: boolean },
+  customer: Buyer,
   pwpExcess: Map<number, number> = new Map(),
 ): Refusal | null {
-  if (lines.length === 0) return { status: 409, detail: 'Your cart is empty.' };
+  if (lines.length === 0) return { reason: 'empty', detail: 'Your cart is empty.' };
   const wanted = new Map<number, number>();
   for (const l of lines) wanted.set(l.productId, (wanted.get(l.productId) ?? 0) + l.quantity);
   const seen = new Set<number>();
@@ -88,30 +92,34 @@ export function checkCart(
     if (seen.has(l.productId)) continue;
     seen.add(l.productId);
     const named = { product_id: l.productId };
-    if (l.exclusive && !customer.isExclusive) {
-      return { status: 403, detail: `${l.name} is reserved to exclusive members.`, ...named };
-    }
-    if (l.outOfStock || l.stock <= 0) {
-      return { status: 409, detail: `${l.name} is out of stock.`, ...named };
-    }
+    const refused = whyNotBuy(customer, { ...l, outOfStock: l.outOfStock || l.stock <= 0 });
+    if (refused)
+      return { reason: refused, detail: purchaseRefusalDetail(refused, l.name), ...named };
     const units = wanted.get(l.productId)!;
     if (units > l.stock) {
       const left = l.stock === 1 ? 'Only 1 unit' : `Only ${l.stock} units`;
       return {
-        status: 409,
+        reason: 'short',
         detail: `${left} of ${l.name} left; your cart holds ${units}.`,
         ...named,
       };
     }
     if ((pwpExcess.get(l.productId) ?? 0) > 0) {
       return {
-        status: 409,
+        reason: 'pwp_gone',
         detail: `${l.name} is no longer available at its PWP price.`,
         ...named,
       };
     }
   }
   return null;
+}
+
+/** The refusal's text when a named product may not be bought. */
+export function purchaseRefusalDetail(refused: PurchaseRefusal, name: string): string {
+  return refused === 'exclusive'
+    ? `${name} is reserved to exclusive members.`
+    : `${name} is out of stock.`;
 }
 
 /** "40%": the PWP saving on the normal price, rounded to a whole percent. */

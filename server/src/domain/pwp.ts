@@ -12,6 +12,8 @@
 //   the cart, since the purchase that granted them is gone.
 // - Offers never show a product the customer may not buy (exclusive products to non-members).
 
+import { reservedFrom } from './purchase.ts';
+
 export interface CartLine {
   productId: number;
   quantity: number;
@@ -107,7 +109,7 @@ export function qualifyingSubtotal(lines: CartLine[], productIds?: number[]): nu
 }
 
 function mayBuy(customer: Customer, product: StockedProduct): boolean {
-  return customer.isExclusive || !product.exclusive;
+  return !reservedFrom(customer, product);
 }
 
 /** Tiers the cart unlocks, in offer order and tier order. */

@@ -26,6 +26,7 @@ import {
   pagingFields,
   type PagingQuery,
 } from '../schemas.ts';
+import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
 /** Registrations (each sends a mail) one agent may attempt in an hour. */
 export const CLIENT_CREATIONS_PER_HOUR = 30;
@@ -40,8 +41,8 @@ export const WELCOME_LINK_TTL_SECONDS = 7 * 24 * 3600;
 export const CLIENT_PAGE = 20;
 export const CLIENT_ORDERS = 20;
 
-const CLIENT_NOT_FOUND = { detail: 'Client not found.' };
-const ORDER_NOT_FOUND = { detail: 'Order not found.' };
+const CLIENT_NOT_FOUND = 'Client not found.';
+const ORDER_NOT_FOUND = 'Order not found.';
 
 const clientSummary = {
   type: 'object',
@@ -72,7 +73,7 @@ const fullName = (c: { first_name: string; last_name: string }) =>
 async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
   if (reply.sent) return;
   if (currentUser(request).is_sales_agent !== 1) {
-    await reply.code(403).send({ detail: 'Only sales agents can do this.' });
+    throw httpErrors.forbidden('Only sales agents can do this.');
   }
 }
 
@@ -106,7 +107,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   app.get<{ Params: { id: string } }>(
     '/api/user/v1/agent/client/:id/',
     { schema: { params: idParams, response: { 200: clientDetail, '4xx': errorReply } } },
-    async (request, reply) => {
+    async (request) => {
       const agentId = currentUser(request).id;
       const detail = app.repo.read(() => {
         const client = agents.client(agentId, Number(request.params.id));
@@ -124,7 +125,8 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
           }
         );
       });
-      return detail ?? reply.code(404).send(CLIENT_NOT_FOUND);
+      if (detail == null) throw httpErrors.notFound(CLIENT_NOT_FOUND);
+      return detail;
     },
   );
 
@@ -145,10 +147,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
       const key = String(agent.id);
       if (!creations.take(key)) {
         const wait = creations.blockedFor(key);
-        return reply
-          .code(429)
-          .header('retry-after', String(wait))
-          .send({ detail: `Too many registrations. Try again in ${wait} seconds.` });
+        throw tryLater(429, wait, `Too many registrations. Try again in ${wait} seconds.`);
       }
       const body = request.body ?? {};
       const checked = validateClient(body);
@@ -162,15 +161,15 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         }
         if (messages.length > 0) errors[field] = messages;
       }
-      if (!checked.ok || Object.keys(errors).length > 0) return reply.code(400).send(errors);
+      if (!checked.ok || Object.keys(errors).length > 0) throw refusal(400, errors);
       const client = checked.value;
       const taken = { email: ['A user with this email address already exists.'] };
-      if (agents.emailTaken(client.email)) return reply.code(400).send(taken);
+      if (agents.emailTaken(client.email)) throw refusal(400, taken);
 
       const { token, hash } = newResetToken();
       const expiresAt = Math.floor(Date.now() / 1000) + WELCOME_LINK_TTL_SECONDS;
       const id = agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
-      if (id === undefined) return reply.code(400).send(taken);
+      if (id === undefined) throw refusal(400, taken);
       try {
         const { outboxFile } = await app.mailer.send({
           to: client.email,
@@ -188,7 +187,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         // An account whose owner never hears of it helps nobody and blocks the address.
         agents.removeNewClient(agent.id, id);
         request.log.error({ err }, 'new client message could not be sent');
-        return reply.code(503).send({
+        throw refusal(503, {
           detail:
             'The e-mail to the client could not be sent, so no account was opened. Try again later.',
         });
@@ -232,7 +231,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const agentId = currentUser(request).id;
       const detail = app.repo.read(() => {
         const order = agents.order(agentId, Number(request.params.id));
@@ -243,7 +242,8 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
           }
         );
       });
-      return detail ?? reply.code(404).send(ORDER_NOT_FOUND);
+      if (detail == null) throw httpErrors.notFound(ORDER_NOT_FOUND);
+      return detail;
     },
   );
 
@@ -261,15 +261,15 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         response: { 200: paymentSchema, '4xx': errorReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const result = orders.decidePaymentByAgent(
         currentUser(request).id,
         Number(request.params.id),
         request.body.verify === 'true',
         new Date(),
       );
-      if (!result) return reply.code(404).send(ORDER_NOT_FOUND);
-      if (!result.ok) return reply.code(409).send({ detail: result.reason });
+      if (!result) throw httpErrors.notFound(ORDER_NOT_FOUND);
+      if (!result.ok) throw httpErrors.conflict(result.reason);
       return paymentRecord(result.value);
     },
   );

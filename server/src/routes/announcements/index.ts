@@ -3,6 +3,7 @@ import { catalogCache } from '../../db/catalog-cache.ts';
 import { sendJson, serialized } from '../catalog/index.ts';
 import { productSummary } from '../present.ts';
 import { errorReply, idParams, productSummary as summarySchema } from '../schemas.ts';
+import { httpErrors } from '../../services/refusal.ts';
 
 const announcementProperties = {
   id: { type: 'integer' },
@@ -69,7 +70,7 @@ export async function announcementRoutes(app: FastifyInstance) {
           })
         );
       });
-      if (body === undefined) return reply.code(404).send({ detail: 'Announcement not found.' });
+      if (body === undefined) throw httpErrors.notFound('Announcement not found.');
       return sendJson(reply, body);
     },
   );

@@ -25,6 +25,7 @@ import {
   TOO_SHORT,
   resetPage,
 } from './reset-page.ts';
+import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
 const RESET_TTL_SECONDS = 3600;
 // Deliberately loose: one "@" with text on both sides and a dot in the domain.
@@ -35,18 +36,13 @@ const HOUR_MS = 3_600_000;
 
 const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'] };
 
-function tooMany(reply: FastifyReply, seconds: number) {
-  return reply
-    .code(429)
-    .header('retry-after', String(seconds))
-    .send({ detail: `Too many attempts. Try again in ${seconds} seconds.` });
+function tooMany(seconds: number) {
+  return tryLater(429, seconds, `Too many attempts. Try again in ${seconds} seconds.`);
 }
 
-function busy(reply: FastifyReply, err: HashQueueFullError) {
-  return reply
-    .code(503)
-    .header('retry-after', String(err.retryAfterSeconds))
-    .send({ detail: `The server is busy. Try again in ${err.retryAfterSeconds} seconds.` });
+function busy(err: HashQueueFullError) {
+  const seconds = err.retryAfterSeconds;
+  return tryLater(503, seconds, `The server is busy. Try again in ${seconds} seconds.`);
 }
 
 export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
@@ -149,10 +145,10 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       if (!isGuestEmail) checks.push([loginsPerAccount, known ? `${account}|${client}` : account]);
       if (isGuestEmail) {
         const wait = guestSessionsPerClient.blockedFor(client);
-        if (wait > 0) return tooMany(reply, wait);
+        if (wait > 0) throw tooMany(wait);
       }
       const wait = takeAll(checks);
-      if (wait !== null) return tooMany(reply, wait);
+      if (wait !== null) throw tooMany(wait);
       const found = app.repo.findUserByEmail(email.trim());
       const kind = found ? guestKind(settings, found) : null;
       // Guest sessions have no password; with guest mode off the guest account is refused like
@@ -167,19 +163,19 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           : (await burnPasswordCheck(password, admission), false);
       } catch (err) {
         refundAll(checks);
-        if (err instanceof HashQueueFullError) return busy(reply, err);
+        if (err instanceof HashQueueFullError) throw busy(err);
         throw err;
       }
-      if (!user || !valid) return reply.code(400).send(REFUSED);
+      if (!user || !valid) throw refusal(400, REFUSED);
       refundAll(checks);
       void reply.header('cache-control', 'no-store');
       if (kind === 'account') {
         if (!guestSessionsPerClient.take(client)) {
-          return tooMany(reply, guestSessionsPerClient.blockedFor(client));
+          throw tooMany(guestSessionsPerClient.blockedFor(client));
         }
         const expiresAt = Date.now() + GUEST_SESSION_TTL_MS;
         const session = guests.createSession(user.id, guestSessionEmail(), expiresAt);
-        if (session === undefined) return reply.code(400).send(REFUSED);
+        if (session === undefined) throw refusal(400, REFUSED);
         return {
           token: issueToken(settings, session, undefined, Math.floor(GUEST_SESSION_TTL_MS / 1000)),
         };
@@ -207,8 +203,8 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
         },
       },
     },
-    async (_request, reply) => {
-      if (!settings.guestMode) return reply.code(404).send({ detail: 'Not found.' });
+    async () => {
+      if (!settings.guestMode) throw httpErrors.notFound('Not found.');
       return { guest: true };
     },
   );
@@ -229,7 +225,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const email = request.body.email.trim();
       const address = email.toLowerCase();
       const client = clientKey(request.ip);
@@ -239,15 +235,15 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       ];
       if (!knownClients.knows(address, client)) checks.push([recoveriesPerAddress, address]);
       const wait = takeAll(checks);
-      if (wait !== null) return tooMany(reply, wait);
-      if (email === '') return reply.code(400).send({ email: ['This field may not be blank.'] });
+      if (wait !== null) throw tooMany(wait);
+      if (email === '') throw refusal(400, { email: ['This field may not be blank.'] });
       if (!EMAIL_SHAPE.test(email)) {
-        return reply.code(400).send({ email: ['Enter a valid email address.'] });
+        throw refusal(400, { email: ['Enter a valid email address.'] });
       }
       const user = app.repo.findUserByEmail(email);
       // A guest session's address is a placeholder that receives no mail.
       if (!user || user.guest_expires_at != null) {
-        return reply.code(400).send({ email: ['There is no account with this email address.'] });
+        throw refusal(400, { email: ['There is no account with this email address.'] });
       }
       const { token, hash } = newResetToken();
       const now = Math.floor(Date.now() / 1000);
@@ -266,7 +262,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
         if (outboxFile) request.log.info({ outboxFile }, 'password reset message written');
       } catch (err) {
         request.log.error({ err }, 'password reset message could not be sent');
-        return reply.code(503).send({ detail: 'The e-mail could not be sent. Try again later.' });
+        throw refusal(503, { detail: 'The e-mail could not be sent. Try again later.' });
       }
       return { detail: 'Password reset e-mail has been sent.' };
     },

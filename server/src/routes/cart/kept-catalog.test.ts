@@ -5,7 +5,8 @@ import { CartRepository, cartRepository } from '../../db/cart-repository.ts';
 import { databaseFile } from '../../db/open.ts';
 import type { UserRow } from '../../db/repository.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-import { cartReply, cartState, unlockedReply } from './view.ts';
+import { cartState } from '../../services/cart-state.ts';
+import { cartReply, unlockedReply } from './view.ts';
 
 type Headers = Record<string, string>;
 

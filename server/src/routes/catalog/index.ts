@@ -12,9 +12,10 @@ import {
   productRecord as productSchema,
   productSummary as summarySchema,
 } from '../schemas.ts';
+import { httpErrors } from '../../services/refusal.ts';
 
-function notFound(reply: FastifyReply, what: string) {
-  return reply.code(404).send({ detail: `${what} not found.` });
+function notFound(what: string): never {
+  throw httpErrors.notFound(`${what} not found.`);
 }
 
 /** The reply's text as the route's response schema serializes it. */
@@ -86,7 +87,7 @@ export async function catalogRoutes(app: FastifyInstance) {
           serialized(reply, { ...found.category, products: found.products.map(productSummary) })
         );
       });
-      return body === undefined ? notFound(reply, 'Category') : sendJson(reply, body);
+      return body === undefined ? notFound('Category') : sendJson(reply, body);
     },
   );
 
@@ -104,7 +105,7 @@ export async function catalogRoutes(app: FastifyInstance) {
         const detail = app.repo.productDetail(id);
         return detail && serialized(reply, productRecord(detail));
       });
-      return body === undefined ? notFound(reply, 'Product') : sendJson(reply, body);
+      return body === undefined ? notFound('Product') : sendJson(reply, body);
     },
   );
 

@@ -14,6 +14,7 @@ import {
   pagingFields,
   type PagingQuery,
 } from '../schemas.ts';
+import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
 export const MAX_REMARK_LENGTH = 2000;
 /**
@@ -24,7 +25,7 @@ export const MAX_REMARKS_PER_ORDER = 200;
 /** Remarks one user may write in any minute, over all orders. */
 export const REMARKS_PER_MINUTE = 10;
 
-const NOT_FOUND = { detail: 'Order not found.' };
+const notFound = () => httpErrors.notFound('Order not found.');
 
 const remarkSchema = {
   type: 'object',
@@ -89,10 +90,10 @@ export async function orderRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const user = currentUser(request);
       const order = orders.orderForViewer(user.id, Number(request.params.id));
-      if (!order) return reply.code(404).send(NOT_FOUND);
+      if (!order) throw notFound();
       return {
         order: orderRecords(app.repo, [order])[0],
         payment_objs: orders.payments(order.id).map(paymentRecord),
@@ -110,9 +111,9 @@ export async function orderRoutes(app: FastifyInstance) {
         response: { 200: { type: 'array', items: remarkSchema }, '4xx': errorReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
-      if (!order) return reply.code(404).send(NOT_FOUND);
+      if (!order) throw notFound();
       return orders.remarks(order.id, MAX_REMARKS_PER_ORDER).map(remarkRecord);
     },
   );
@@ -133,10 +134,10 @@ export async function orderRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const user = currentUser(request);
       const order = orders.orderForViewer(user.id, Number(request.params.id));
-      if (!order) return reply.code(404).send(NOT_FOUND);
+      if (!order) throw notFound();
       const text = request.body.order_remarks.trim();
       if (text === '') {
-        return reply.code(400).send({ order_remarks: ['This field may not be blank.'] });
+        throw refusal(400, { order_remarks: ['This field may not be blank.'] });
       }
       const added = orders.addRemark(order.id, user.id, text, new Date(), {
         perOrder: MAX_REMARKS_PER_ORDER,
@@ -144,16 +145,15 @@ export async function orderRoutes(app: FastifyInstance) {
       });
       if (added.ok) return reply.code(201).send(remarkRecord(added.value));
       if (added.reason === 'order_full') {
-        return reply.code(409).send({
-          detail: `This order has reached its limit of ${MAX_REMARKS_PER_ORDER} remarks.`,
-        });
+        throw httpErrors.conflict(
+          `This order has reached its limit of ${MAX_REMARKS_PER_ORDER} remarks.`,
+        );
       }
-      return reply
-        .code(429)
-        .header('retry-after', String(added.retryAfterSeconds))
-        .send({
-          detail: `Too many remarks. Try again in ${added.retryAfterSeconds} seconds.`,
-        });
+      throw tryLater(
+        429,
+        added.retryAfterSeconds,
+        `Too many remarks. Try again in ${added.retryAfterSeconds} seconds.`,
+      );
     },
   );
 }

@@ -19,8 +19,9 @@ import {
   paymentRecord,
   paymentSchema,
 } from './records.ts';
+import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
-const NOT_FOUND = { detail: 'Order not found.' };
+const notFound = () => httpErrors.notFound('Order not found.');
 
 /** Uploads one customer may have under way at once, and the whole server. */
 export const MAX_UPLOADS_PER_USER = 2;
@@ -88,9 +89,9 @@ export async function paymentRoutes(app: FastifyInstance) {
         response: { 200: { type: 'array', items: paymentFileSchema }, '4xx': errorReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
-      if (!order) return reply.code(404).send(NOT_FOUND);
+      if (!order) throw notFound();
       return orders.files(order.id).map(paymentFileRecord);
     },
   );
@@ -106,20 +107,14 @@ export async function paymentRoutes(app: FastifyInstance) {
       const orderId = Number(request.params.id);
       // Refused before a byte of the file is read.
       const check = orders.proofCheck(user.id, orderId);
-      if (!check) return reply.code(404).send(NOT_FOUND);
-      if (!check.ok) return reply.code(409).send({ detail: check.reason });
+      if (!check) throw notFound();
+      if (!check.ok) throw httpErrors.conflict(check.reason);
       const slot = inFlight.take(user.id);
       if (slot === 'user') {
-        return reply
-          .code(429)
-          .header('retry-after', '5')
-          .send({ detail: 'Another upload of yours is under way: wait for it to finish.' });
+        throw tryLater(429, 5, 'Another upload of yours is under way: wait for it to finish.');
       }
       if (slot === 'server') {
-        return reply
-          .code(503)
-          .header('retry-after', '5')
-          .send({ detail: 'The server is receiving many files at once: try again shortly.' });
+        throw tryLater(503, 5, 'The server is receiving many files at once: try again shortly.');
       }
       try {
         return await receiveProof(request, reply, user.id, orderId);
@@ -142,14 +137,14 @@ export async function paymentRoutes(app: FastifyInstance) {
       });
       if (!part || part.fieldname !== 'file') {
         part?.file.resume();
-        return reply.code(400).send({ file: ['No file was submitted in the field "file".'] });
+        throw refusal(400, { file: ['No file was submitted in the field "file".'] });
       }
       received = await app.uploads.receive(part.file, () => part.file.truncated);
     } catch (err) {
       if (!(err instanceof UploadRefused)) throw err;
-      if (err.status === 415) return reply.code(415).send({ file: [err.message] });
+      if (err.status === 415) throw refusal(415, { file: [err.message] });
       if (err.status === 507) request.log.warn('disk full: a proof upload was refused');
-      return reply.code(err.status).send({ detail: err.message });
+      throw refusal(err.status, { detail: err.message });
     }
     let attached: ReturnType<OrdersRepository['attachProof']>;
     try {
@@ -172,9 +167,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     }
     if (!attached?.ok) {
       await received.discard();
-      return attached
-        ? reply.code(409).send({ detail: attached.reason })
-        : reply.code(404).send(NOT_FOUND);
+      throw attached ? httpErrors.conflict(attached.reason) : notFound();
     }
     await received.keep();
     return reply.code(201).send(paymentFileRecord(attached.value));
@@ -209,7 +202,7 @@ export async function paymentRoutes(app: FastifyInstance) {
       // A person's name, as the agent reads it.
       else if (CONTROL_CHARACTERS.test(receiver)) errors['receiver'] = [ONE_LINE_ONLY];
       if (refNumber === '') errors['ref_number'] = ['This field may not be errors.'];
-      if (Object.keys(errors).length > 0) return reply.code(400).send(errors);
+      if (Object.keys(errors).length > 0) throw refusal(400, errors);
 
       const result = orders.reportPayment(
         user.id,
@@ -222,8 +215,8 @@ export async function paymentRoutes(app: FastifyInstance) {
         },
         new Date(),
       );
-      if (!result) return reply.code(404).send(NOT_FOUND);
-      if (!result.ok) return reply.code(409).send({ detail: result.reason });
+      if (!result) throw notFound();
+      if (!result.ok) throw httpErrors.conflict(result.reason);
       return reply.code(201).send(paymentRecord(result.value));
     },
   );
@@ -234,10 +227,10 @@ export async function paymentRoutes(app: FastifyInstance) {
     const file =
       match && PUBLIC_KEY_PATTERN.test(match[1]!) ? orders.fileByKey(match[1]!) : undefined;
     if (!file || file.extension !== match![2]) {
-      return reply.code(404).send({ detail: 'Not found.' });
+      throw httpErrors.notFound('Not found.');
     }
     const stored = await app.uploads.get(file.stored_name);
-    if (stored === null) return reply.code(404).send({ detail: 'Not found.' });
+    if (stored === null) throw httpErrors.notFound('Not found.');
     return reply
       .header('content-type', file.content_type)
       .header('content-length', stored.size)

@@ -99,7 +99,7 @@ const cases = (exclusiveProduct: number): Case[] => [
     body: 'receiver=%20&payment_method=bank_transfer&ref_number=&remarks=',
     status: 400,
     reply:
-      '{"receiver":["This field may not be errors."],"ref_number":["This field may not be errors."]}',
+      '{"receiver":["This field may not be blank."],"ref_number":["This field may not be blank."]}',
   },
   {
     method: 'GET',

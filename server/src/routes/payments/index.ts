@@ -198,10 +198,10 @@ export async function paymentRoutes(app: FastifyInstance) {
       const receiver = body.receiver.trim();
       const refNumber = body.ref_number.trim();
       const errors: Record<string, string[]> = {};
-      if (receiver === '') errors['receiver'] = ['This field may not be errors.'];
+      if (receiver === '') errors['receiver'] = ['This field may not be blank.'];
       // A person's name, as the agent reads it.
       else if (CONTROL_CHARACTERS.test(receiver)) errors['receiver'] = [ONE_LINE_ONLY];
-      if (refNumber === '') errors['ref_number'] = ['This field may not be errors.'];
+      if (refNumber === '') errors['ref_number'] = ['This field may not be blank.'];
       if (Object.keys(errors).length > 0) throw refusal(400, errors);
 
       const result = orders.reportPayment(

@@ -8,18 +8,19 @@ test("the client's phone, e-mail and address call, write and map the client, wit
 }) => {
   await logInToHome(page, baseUrl, accounts.agent, DEMO_PASSWORD);
   const list = await SalesClientScreen.open(page);
-  const details = await list.openClient('Aina Rahman');
-  const address = '12 Lebuh Pantai, Level 2, 10300 George Town, Penang';
+  // Other tests copy the first demo customer, name and all; this one stays alone.
+  const details = await list.openClient('Daniel Tan');
+  const address = '8 Jalan SS 21/37, 47400 Petaling Jaya, Selangor';
   await expect(details.contact.locator('p')).toHaveText([
-    '+60(4)-226-1180',
-    accounts.customer,
+    '+60(3)-7956-2231',
+    accounts.exclusive,
     address,
   ]);
 
-  await expect(details.reach('Call')).toHaveAttribute('href', 'tel:+6042261180');
-  await expect(details.reach('Call')).toHaveText('+60(4)-226-1180');
-  await expect(details.reach('E-mail')).toHaveAttribute('href', `mailto:${accounts.customer}`);
-  await expect(details.reach('E-mail')).toHaveText(accounts.customer);
+  await expect(details.reach('Call')).toHaveAttribute('href', 'tel:+60379562231');
+  await expect(details.reach('Call')).toHaveText('+60(3)-7956-2231');
+  await expect(details.reach('E-mail')).toHaveAttribute('href', `mailto:${accounts.exclusive}`);
+  await expect(details.reach('E-mail')).toHaveText(accounts.exclusive);
   const maps = `https://www.openstreetmap.org/search?query=${encodeURIComponent(address)}`;
   await expect(details.reach('Show on a map')).toHaveAttribute('href', maps);
   await expect(details.reach('Show on a map')).toHaveText(address);
@@ -36,5 +37,5 @@ test("the client's phone, e-mail and address call, write and map the client, wit
   ]);
   expect(tab.url()).toBe(maps);
   await tab.close();
-  await expect(details.heading).toHaveText('Aina Rahman');
+  await expect(details.heading).toHaveText('Daniel Tan');
 });

@@ -60,11 +60,19 @@ export class SalesClientDetailsScreen {
   readonly root: Locator;
   readonly heading: Locator;
   readonly orders: Locator;
+  /** The client's block: name, phone, e-mail and address lines. */
+  readonly contact: Locator;
 
   constructor(page: Page) {
     this.root = page.locator('sales-client-details-page');
     this.heading = this.root.locator('ion-item.client h2');
     this.orders = this.root.locator('ion-item.client-order');
+    this.contact = this.root.locator('ion-item.client');
+  }
+
+  /** The link that calls, e-mails or maps the client, by the start of its accessible name. */
+  reach(what: 'Call' | 'E-mail' | 'Show on a map'): Locator {
+    return this.contact.getByRole('link', { name: new RegExp(`^${what}\\b`) });
   }
 }
 

@@ -8,6 +8,7 @@ import { hashPassword } from '../plugins/passwords.ts';
 import { newPublicKey, newStoredName, paymentFilesDir } from '../plugins/uploads.ts';
 import type { Db } from './open.ts';
 import { drawPicture } from './png.ts';
+import { productPicture } from './product-art.ts';
 
 export interface SeedOptions {
   demoPassword: string | null;
@@ -748,6 +749,17 @@ function writePicture(
   writeFileSync(file, drawPicture(width, height, variant));
 }
 
+/** Each product's pictures by their server path. */
+async function drawProductPictures(products: ProductSeed[]): Promise<Map<string, Buffer>> {
+  const drawn = products.flatMap((p) =>
+    Array.from({ length: p.pictures }, async (_, i) => {
+      const png = await productPicture(p.name, p.info.split('\n')[0]!, i + 1);
+      return [picturePath('products', p.id, i + 1), png] as const;
+    }),
+  );
+  return new Map(await Promise.all(drawn));
+}
+
 /** The e-mails of the seeded demo accounts (the guest account's comes from the settings). */
 export const DEMO_ACCOUNT_EMAILS: readonly string[] = ACCOUNTS.map((a) => a.email);
 
@@ -757,11 +769,15 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const accounts: Account[] = [...ACCOUNTS];
   if (options.guestEmail && options.guestPassword)
     accounts.push({ ...GUEST, email: options.guestEmail });
-  const hashes = await Promise.all(
-    accounts.map((a) => hashPassword(a.kind === 'guest' ? options.guestPassword! : demoPassword)),
-  );
-
   const products = [...skinCareProducts(), ...OTHER_PRODUCTS];
+  // Drawn while the passwords hash and before the write transaction, which cannot wait.
+  const [hashes, pictures] = await Promise.all([
+    Promise.all(
+      accounts.map((a) => hashPassword(a.kind === 'guest' ? options.guestPassword! : demoPassword)),
+    ),
+    drawProductPictures(products),
+  ]);
+
   const byId = new Map(products.map((p) => [p.id, p]));
   mkdirSync(join(options.mediaDir, 'products'), { recursive: true });
   mkdirSync(join(options.mediaDir, 'announcements'), { recursive: true });
@@ -881,7 +897,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       );
       for (let n = 1; n <= p.pictures; n++) {
         const path = picturePath('products', p.id, n);
-        writePicture(options.mediaDir, path, 256, 256, p.id * 3 + n);
+        writeFileSync(join(options.mediaDir, path.replace(/^\/media\//, '')), pictures.get(path)!);
         if (n > 1) insertImage.run(p.id, n - 1, path);
       }
     }

@@ -13,7 +13,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { at, call } from 'ionicons/icons';
+import { at, call, locationOutline } from 'ionicons/icons';
+import { ExternalLinks } from '../../../app/device/external-links';
 import type { ClientDetail } from '../../../app/models';
 import { awaitsAgent } from '../../../app/ui/status';
 import { StatusBadge } from '../../../app/ui/status-badge';
@@ -44,8 +45,13 @@ import { openSalesOrder } from '../open-order';
 })
 export class SalesClientDetailsPage {
   private readonly modals = inject(ModalOpener);
+  private readonly links = inject(ExternalLinks);
 
   readonly clientData = input.required<ClientDetail>();
+  // Each is null when its value gives nothing to open; the text then shows as before.
+  readonly phoneHref = computed(() => this.links.phone(this.clientData().phone_number ?? ''));
+  readonly mailHref = computed(() => this.links.mail(this.clientData().email ?? ''));
+  readonly mapsHref = computed(() => this.links.maps(this.clientData().address ?? ''));
   readonly orders = computed(() => this.clientData().order_history ?? []);
   /** The client's orders drawn so far: the push paints a few rows per task. */
   readonly shownOrders = inSteps(this.orders, inject(Injector), 2);
@@ -53,7 +59,7 @@ export class SalesClientDetailsPage {
   readonly showDate = showDate;
 
   constructor() {
-    addIcons({ call, at });
+    addIcons({ call, at, locationOutline });
   }
 
   showOrderDetails(id: number): Promise<void> {

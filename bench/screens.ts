@@ -452,6 +452,8 @@ interface LhFigures {
   lcp: number;
   bytes: number;
   requests: number;
+  /** The element Lighthouse took as the largest paint, as a selector (navigations only). */
+  lcpElement: string;
 }
 type LhSteps = Record<string, LhFigures>;
 
@@ -467,6 +469,20 @@ const TIMESPAN_FLAGS = {
     throughputKbps: 0,
   },
 };
+
+/** The LCP element's selector and snippet, from the details of Lighthouse's LCP audits. */
+function lcpElementOf(details: unknown): string {
+  const found: string[] = [];
+  const walk = (v: unknown): void => {
+    if (found.length > 0 || v === null || typeof v !== 'object') return;
+    const node = v as { type?: unknown; selector?: unknown; snippet?: unknown };
+    if (node.type === 'node' && typeof node.selector === 'string') {
+      found.push(`${node.selector} ${typeof node.snippet === 'string' ? node.snippet : ''}`);
+    } else Object.values(v).forEach(walk);
+  };
+  walk(details);
+  return found[0] ?? '–';
+}
 
 async function lighthouseFlows(appUrl: string, blankUrl: string): Promise<[LhSteps, LhSteps]> {
   const [{ startFlow }, puppeteer] = await Promise.all([
@@ -519,6 +535,11 @@ async function lighthouseFlows(appUrl: string, blankUrl: string): Promise<[LhSte
         requests:
           (a['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ??
           NaN,
+        lcpElement: lcpElementOf(
+          Object.entries(a)
+            .filter(([id]) => /lcp|largest-contentful/.test(id))
+            .map(([, audit]) => audit.details),
+        ),
       };
     }
     return out;
@@ -719,6 +740,7 @@ if (lh) {
   console.log('Lighthouse navigation, cold cache, slow 4G and CPU 4x simulated:');
   console.log(`  app, saved login → home: ${nav(c)}   (goal: LCP ≤ 2.0 s, perf ≥ 90)`);
   console.log(`  blank Ionic tabs app:    ${nav(b)}`);
+  console.log(`  the app's LCP element: ${c?.lcpElement ?? '–'}`);
   console.log(
     'Lighthouse timespans: CPU 4x by DevTools, loopback network unthrottled; INP only where ' +
       'Lighthouse had an interaction to measure.',

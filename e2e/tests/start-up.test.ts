@@ -22,6 +22,15 @@ async function storeToken(page: Page, baseUrl: string, token: string): Promise<v
   await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, token] as const);
 }
 
+/** A login of the demo customer's, stored as an earlier session left it. */
+async function storeCustomerToken(page: Page, baseUrl: string): Promise<void> {
+  const reply = await page.request.post(`${baseUrl}/api-token-auth/`, {
+    data: { email: accounts.customer, password: DEMO_PASSWORD },
+  });
+  const { token } = (await reply.json()) as { token: string };
+  await storeToken(page, baseUrl, token);
+}
+
 /** Records, from the first byte, whether the login screen was ever attached to the page. */
 async function watchForLoginScreen(page: Page): Promise<() => Promise<boolean>> {
   await page.addInitScript(() => {
@@ -39,11 +48,7 @@ test('a returning user starts on home; the login screen is never attached', asyn
   page,
   baseUrl,
 }) => {
-  const reply = await page.request.post(`${baseUrl}/api-token-auth/`, {
-    data: { email: accounts.customer, password: DEMO_PASSWORD },
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await storeToken(page, baseUrl, token);
+  await storeCustomerToken(page, baseUrl);
   const loginAttached = await watchForLoginScreen(page);
   const requests = countRequests(page, PROFILE, ANNOUNCEMENTS, CATEGORIES);
   await page.goto(baseUrl + '/');
@@ -87,11 +92,7 @@ test('a profile reply slower than the start waits for shows the form meanwhile, 
   page,
   baseUrl,
 }) => {
-  const reply = await page.request.post(`${baseUrl}/api-token-auth/`, {
-    data: { email: accounts.customer, password: DEMO_PASSWORD },
-  });
-  const { token } = (await reply.json()) as { token: string };
-  await storeToken(page, baseUrl, token);
+  await storeCustomerToken(page, baseUrl);
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   await page.route('**' + PROFILE, async (route) => {

@@ -108,6 +108,8 @@ export interface OrderRow {
   post_code: string;
   city: string;
   state: string;
+  /** The remarks given at checkout. */
+  remarks: string;
   first_name: string;
   last_name: string;
 }

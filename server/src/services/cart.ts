@@ -2,13 +2,13 @@
 // do to the cart, and when each is refused. Every write runs in one transaction and answers with
 // the cart state read in it; a refusal is an HTTP error thrown inside, which rolls it back.
 import type { CartRepository } from '../db/cart-repository.ts';
+import { insertSavedCart, markPwpLines } from '../db/order-again-repository.ts';
 import type { OrderRow, Repository, UserRow } from '../db/repository.ts';
 import {
   type Address,
   checkCart,
   parseAddress,
   planOrder,
-  purchaseRefusalDetail,
   type RefusalReason,
 } from '../domain/checkout.ts';
 import { type PurchaseRefusal, whyNotBuy } from '../domain/purchase.ts';
@@ -72,6 +72,8 @@ export interface CheckoutRequest {
   /** Null: the customer's own address. */
   oneOff: Address | null;
   remarks: string;
+  /** The saved cart's name; blank gives it the day it was saved. */
+  savedCartName?: string;
 }
 
 export type CartService = ReturnType<typeof cartService>;
@@ -117,13 +119,15 @@ export function cartService(repo: Repository, carts: CartRepository) {
       });
     },
 
-    updateQuantity(user: UserRow, productId: number, units: number): CartState {
+    /** `isPwp`, when given, names the line; else the product's normal line, or its PWP line. */
+    updateQuantity(user: UserRow, productId: number, units: number, isPwp?: boolean): CartState {
       return carts.transact(() => {
         const state = cartState(carts, user);
-        // A product is addressed, not a line: its normal line when it has one, else its PWP line.
         const line =
-          state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
-          state.rows.find((r) => r.product.id === productId);
+          isPwp === undefined
+            ? (state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
+              state.rows.find((r) => r.product.id === productId))
+            : state.rows.find((r) => r.product.id === productId && r.is_pwp === (isPwp ? 1 : 0));
         if (!line) throw notInCart();
         carts.setLine(user.id, productId, line.is_pwp === 1, units);
         if (line.is_pwp === 1 && units > line.quantity) {
@@ -186,38 +190,6 @@ export function cartService(repo: Repository, carts: CartRepository) {
       });
     },
 
-    /** Puts a saved cart's items back as normal units, at the price the saved cart shows. */
-    restoreSaved(user: UserRow, savedCartId: number): CartState {
-      return carts.transact(() => {
-        const items = carts.savedCartItems(savedCartId, user.id);
-        // Someone else's saved cart is answered exactly like a missing one.
-        if (!items) throw savedCartNotFound();
-        const customer = customerOf(user);
-        for (const { product } of items) {
-          const refused = whyNotBuy(customer, stocked(product));
-          if (refused) {
-            throw refusal(STATUS_OF[refused], {
-              detail: purchaseRefusalDetail(refused, product.name),
-              product_id: product.id,
-            });
-          }
-        }
-        const held = new Map(
-          carts
-            .cartLines(user.id)
-            .filter((r) => r.is_pwp === 0)
-            .map((r) => [r.product.id, r.quantity]),
-        );
-        for (const { product, quantity } of items) {
-          const total = (held.get(product.id) ?? 0) + quantity;
-          if (total > MAX_LINE_QUANTITY) throw tooMany();
-          held.set(product.id, total);
-          carts.setLine(user.id, product.id, false, total);
-        }
-        return cartState(carts, user);
-      });
-    },
-
     removeSaved(user: UserRow, savedCartId: number): void {
       if (!carts.deleteSavedCart(savedCartId, user.id)) throw savedCartNotFound();
     },
@@ -256,11 +228,23 @@ export function cartService(repo: Repository, carts: CartRepository) {
           remarks: plan.remarks,
           items: plan.items,
         });
+        markPwpLines(
+          carts.db,
+          id,
+          lines.map((l) => l.isPwp),
+        );
         if (order.saveCart) {
-          carts.saveCart(
+          insertSavedCart(
+            carts.db,
             user.id,
             createdAt,
-            lines.map((l) => ({ productId: l.productId, quantity: l.quantity })),
+            order.savedCartName?.trim() || createdAt.slice(0, 10),
+            lines.map((l, i) => ({
+              productId: l.productId,
+              quantity: l.quantity,
+              isPwp: l.isPwp,
+              unitPriceCents: plan.items[i]!.unitPriceCents,
+            })),
           );
         }
         carts.emptyCart(user.id);

@@ -43,7 +43,7 @@ void describe('cart replies across catalogue writes', () => {
     const state = cartState(new CartRepository(t.app.repo.db), user);
     return {
       cart: JSON.stringify(cartReply(state)),
-      unlocked: JSON.stringify(unlockedReply(state)),
+      unlocked: JSON.stringify(unlockedReply(state, user)),
     };
   };
   const ids = (sql: string) => other.prepare(sql).pluck().all() as number[];

@@ -92,6 +92,8 @@ export class ProfilePage {
   readonly favourites = signal<SavedCartRecord[]>([]);
   readonly commission = signal<CommissionEntry[]>([]);
   readonly dates = DATE_PATTERNS;
+  /** A saved cart's day, spelt out: its name is often a date in figures. */
+  readonly savedDay = 'd MMM y';
   readonly showsDeliveryStatus = showsDeliveryStatus;
   /**
    * What the lists may say: nothing is "empty" before a profile reply said so, and a first load

@@ -76,6 +76,16 @@ export interface CheckoutRequest {
   savedCartName?: string;
 }
 
+/** The shop's day of a saved cart's time, spelt out ("25 Dec 2026"): the name it gets unless given one. */
+const SHOP_DAY = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'Asia/Kuala_Lumpur',
+});
+export const savedCartDefaultName = (createdAt: string): string =>
+  SHOP_DAY.format(new Date(createdAt));
+
 export type CartService = ReturnType<typeof cartService>;
 
 export function cartService(repo: Repository, carts: CartRepository) {
@@ -238,7 +248,7 @@ export function cartService(repo: Repository, carts: CartRepository) {
             carts.db,
             user.id,
             createdAt,
-            order.savedCartName?.trim() || createdAt.slice(0, 10),
+            order.savedCartName?.trim() || savedCartDefaultName(createdAt),
             lines.map((l, i) => ({
               productId: l.productId,
               quantity: l.quantity,

@@ -4,7 +4,7 @@ import { type FakeOverlays, settle } from '../../app/backend/testing';
 import { ModalOpener } from '../../app/ui/modal-opener';
 import { CartPage } from '../cart/cart';
 import { cartOf, cartTestBed, line } from '../cart/testing';
-import { OrderConfirmationPage, todayName } from './order-confirmation';
+import { OrderConfirmationPage } from './order-confirmation';
 
 const MY_CART = '/api/cart/v1/my-cart/';
 const CHECKOUT = '/api/cart/v1/cart-checkout/';
@@ -38,10 +38,8 @@ describe('OrderConfirmationPage', () => {
     await settle();
     expect(backend.bodyOf(CHECKOUT)).toBe(
       'save_cart=true&temporary_addresss=false&order_remarks=I+want+black+color' +
-        '&address_1=&address_2=&post_code=&city=&state=' +
-        // No name typed: the saved cart is named after today.
-        '&saved_cart_name=' +
-        todayName().replaceAll(' ', '+'),
+        // No name typed: none is sent, and the back end names the saved cart after the day.
+        '&address_1=&address_2=&post_code=&city=&state=',
     );
     backend.answer(CHECKOUT, {});
     await done;

@@ -35,7 +35,7 @@ const noAddress = (): AddressFields => ({
   state: '',
 });
 
-/** The name a saved cart gets when none is typed: the day it is saved. */
+/** The name a saved cart gets when none is typed (the back end gives it): the day it is saved. */
 export const todayName = (now = new Date()): string => formatDate(now, 'd MMM y', 'en-US');
 
 /** Remarks made only of blanks are no remarks. */
@@ -81,7 +81,7 @@ export class OrderConfirmationPage implements OnInit {
   readonly totalAmount = signal<Amount | undefined>(undefined);
   readonly remarks = signal('');
   readonly favouriteThis = signal(false);
-  /** The saved cart's name; blank gives it today's date. */
+  /** The saved cart's name; left blank, the back end names it after the day. */
   readonly favouriteName = signal('');
   readonly defaultName = todayName();
   /** No control offers another delivery address. */
@@ -132,7 +132,8 @@ export class OrderConfirmationPage implements OnInit {
             this.newAddr,
             this.addressFields,
             blankIsEmpty(this.remarks()),
-            favourite ? this.favouriteName().trim() || this.defaultName : undefined,
+            // Untyped, the back end names it after the day.
+            favourite && this.favouriteName().trim() ? this.favouriteName().trim() : undefined,
           );
         } catch (err) {
           this.logError(err);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { savedCartDefaultName } from '../../services/cart.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
 interface Line {
@@ -137,7 +138,8 @@ void describe('ordering again', () => {
     const order = profile.order_history.find((o) => o.id === named.id)!;
     assert.equal(first.name, 'Monthly restock');
     assert.equal(first.total_amount, order.sub_total);
-    assert.equal(second.name, second.created_at.slice(0, 10));
+    assert.equal(second.name, savedCartDefaultName(second.created_at));
+    assert.match(second.name, /^\d{1,2} [A-Z][a-z]{2} \d{4}$/);
     assert.deepEqual(
       first.saved_cart_items.map((i) => i.is_pwp),
       named.lines.map((l) => l.is_pwp),

@@ -1,5 +1,10 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { addOrders, agentWithClients, freshCustomer } from '../../server/src/db/test-data.ts';
+import {
+  addOrders,
+  agentWithClients,
+  freshCustomer,
+  pastOrder,
+} from '../../server/src/db/test-data.ts';
 import { CartScreen, QuantityPrompt } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { HomeScreen } from '../pages/home.page.ts';
@@ -91,6 +96,12 @@ export const test = base.extend<
     addOrders: (email: string, n: number) => void;
     /** A sales agent of the test's own with `n` clients "Client 01" to "Client <n>": its e-mail. */
     agentWithClients: (n: number) => string;
+    /** A past order of `email` with these lines and checkout remarks: its id. */
+    pastOrder: (
+      email: string,
+      lines: { productId: number; quantity: number; isPwp?: boolean }[],
+      remarks?: string,
+    ) => number;
   }
 >({
   baseUrl: async ({}, use) => {
@@ -108,6 +119,9 @@ export const test = base.extend<
   },
   agentWithClients: async ({}, use) => {
     await use((n) => agentWithClients(dataDir(), n));
+  },
+  pastOrder: async ({}, use) => {
+    await use((email, lines, remarks) => pastOrder(dataDir(), email, lines, remarks));
   },
   alert: screen((page) => new Alert(page)),
   cart: screen((page) => new CartScreen(page)),

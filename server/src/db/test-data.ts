@@ -86,3 +86,80 @@ export function agentWithClients(dataDir: string, n: number): string {
   });
   return email;
 }
+
+/**
+ * A past order of `email` with the given lines (each priced as it was bought: PWP lines at the
+ * product's PWP price) and checkout remarks: its id.
+ */
+export function pastOrder(
+  dataDir: string,
+  email: string,
+  lines: { productId: number; quantity: number; isPwp?: boolean }[],
+  remarks = '',
+): number {
+  return withDatabase(dataDir, (db) =>
+    db.transaction(() => {
+      const user = db
+        .prepare('SELECT id, address_1, post_code, city, state FROM users WHERE email = ?')
+        .get(email) as
+        | { id: number; address_1: string; post_code: string; city: string; state: string }
+        | undefined;
+      if (!user) throw new Error(`no user ${email}`);
+      const product = db.prepare(
+        'SELECT name, description, price_cents, pwp_price_cents FROM products WHERE id = ?',
+      );
+      const priced = lines.map((l) => {
+        const p = product.get(l.productId) as {
+          name: string;
+          description: string;
+          price_cents: number;
+          pwp_price_cents: number | null;
+        };
+        const unit = l.isPwp ? (p.pwp_price_cents ?? p.price_cents) : p.price_cents;
+        return { ...l, ...p, unit };
+      });
+      const total = priced.reduce((sum, l) => sum + l.unit * l.quantity, 0);
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
+               tax_cents, discount_cents, total_cents, address_1, post_code, city, state, remarks)
+             VALUES (?, ?, 'pending', 'pending', ?, 0, 0, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            user.id,
+            new Date(Date.UTC(2026, 0, 1)).toISOString(),
+            total,
+            total,
+            user.address_1,
+            user.post_code,
+            user.city,
+            user.state,
+            remarks,
+          ).lastInsertRowid,
+      );
+      const item = db.prepare(
+        `INSERT INTO order_items (order_id, product_id, position, name, description, quantity,
+           unit_price_cents, total_price_cents, is_on_promotion, promotion, is_pwp)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      priced.forEach((l, i) => {
+        const pwp = l.isPwp === true;
+        item.run(
+          id,
+          l.productId,
+          i,
+          l.name,
+          l.description,
+          l.quantity,
+          l.unit,
+          l.unit * l.quantity,
+          pwp ? 1 : 0,
+          pwp ? 'PWP' : '',
+          pwp ? 1 : 0,
+        );
+      });
+      return id;
+    })(),
+  );
+}

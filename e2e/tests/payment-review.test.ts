@@ -6,6 +6,7 @@ import { OrderDetailScreen } from '../pages/order-detail.page.ts';
 import { ProfileScreen } from '../pages/profile.page.ts';
 import { SalesClientScreen } from '../pages/sales-client.page.ts';
 import { SalesOrderDetailScreen, SalesOrderScreen } from '../pages/sales-order.page.ts';
+import { expectAccessible } from '../support/a11y.ts';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures.ts';
 
 const PICTURE = readFileSync(
@@ -57,6 +58,7 @@ test('the agent finds the client, sees the proofs, and rejects with a reason the
   await expect(clients.clients).toHaveText(`${waiting.fullName} ${waiting.company}`);
   await clients.search.fill(waiting.phone.slice(-5));
   await expect(clients.clients).toHaveText(`${waiting.fullName} ${waiting.company}`);
+  await expectAccessible(page, 'client search');
   const details = await clients.openClient(waiting.fullName);
 
   const entry = details.orders.filter({ hasText: `Order #${id}` });
@@ -70,6 +72,7 @@ test('the agent finds the client, sees the proofs, and rejects with a reason the
     .locator('img')
     .evaluate((img: HTMLImageElement) => img.naturalWidth);
   expect(width).toBe(64);
+  await expectAccessible(page, 'sales order details with proofs');
   await thumbnail.click();
   await expect(detail.photoViewer.locator('img')).toBeVisible();
   await detail.photoViewer.getByRole('button', { name: 'Close' }).click();
@@ -82,6 +85,7 @@ test('the agent finds the client, sees the proofs, and rejects with a reason the
   await tab.close();
 
   await detail.rejectButton.click();
+  await expectAccessible(page, 'rejection with a reason');
   await detail.reason.fill('The transfer is RM 2.00 short.');
   const posted = page.waitForRequest((r) => r.url().endsWith(`/verify-payment/${id}/`));
   await detail.dialogButton('Confirm').click();
@@ -119,6 +123,7 @@ test('from the profile tab a payment is verified in four taps, and leaves the qu
   await expect(list.segment('To verify')).toHaveClass(/segment-button-checked/);
   await expect(list.orders).toHaveCount(2);
   expect(await list.orderIds()).toEqual([oldest, newer]);
+  await expectAccessible(page, 'orders to verify');
   // Taps 2 to 4: open, verify, confirm.
   const detail = await list.openOrder(oldest, 'Verify payment');
   await detail.verifyButton.click();

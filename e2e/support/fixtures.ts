@@ -1,7 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import {
+  type WaitingClient,
   addOrders,
   agentWithClients,
+  agentWithWaitingClient,
   freshCustomer,
   pastOrder,
 } from '../../server/src/db/test-data.ts';
@@ -102,6 +104,8 @@ export const test = base.extend<
       lines: { productId: number; quantity: number; isPwp?: boolean }[],
       remarks?: string,
     ) => number;
+    /** A sales agent of the test's own whose one client has `n` payments waiting for it. */
+    agentWithWaitingClient: (n: number) => WaitingClient;
   }
 >({
   baseUrl: async ({}, use) => {
@@ -122,6 +126,9 @@ export const test = base.extend<
   },
   pastOrder: async ({}, use) => {
     await use((email, lines, remarks) => pastOrder(dataDir(), email, lines, remarks));
+  },
+  agentWithWaitingClient: async ({}, use) => {
+    await use((n) => agentWithWaitingClient(dataDir(), n));
   },
   alert: screen((page) => new Alert(page)),
   cart: screen((page) => new CartScreen(page)),

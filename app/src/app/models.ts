@@ -62,6 +62,8 @@ export interface PaymentRecord {
   created_at?: string;
   ref_number?: string;
   remarks?: string;
+  /** Why the agent rejected the payment, when the agent said; empty otherwise. */
+  reject_reason?: string;
   /** The order's payment-file list, attached by the order detail. */
   files?: PaymentFileRecord[];
 }
@@ -223,6 +225,7 @@ export interface PutBackReply extends CartReply {
 export interface ClientSummary {
   id: number;
   full_name?: string;
+  company_name?: string;
 }
 
 /** A client as the client-detail request returns it; `address` is composed by the back end. */

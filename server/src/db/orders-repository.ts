@@ -30,6 +30,8 @@ export interface PaymentRow {
   remarks: string;
   verification_status: string;
   created_at: string;
+  /** Given by the agent with a rejection; empty otherwise. */
+  reject_reason: string;
 }
 
 export interface PaymentFileRow {
@@ -130,17 +132,18 @@ export class OrdersRepository {
       userRemarkBack: p(`SELECT created_at FROM order_remarks WHERE user_id = ?
                          ORDER BY id DESC LIMIT 1 OFFSET ?`),
       payments: p(`SELECT id, order_id, payment_method, receiver_person, ref_number, remarks,
-                          verification_status, created_at
+                          verification_status, created_at, reject_reason
                    FROM payments WHERE order_id = ? ORDER BY id`),
       latestPayment: p(`SELECT id, order_id, payment_method, receiver_person, ref_number, remarks,
-                               verification_status, created_at
+                               verification_status, created_at, reject_reason
                         FROM payments WHERE order_id = ? ORDER BY id DESC LIMIT 1`),
       insertPayment: p(`INSERT INTO payments (order_id, payment_method, receiver_person, ref_number,
                           remarks, verification_status, created_at)
                         VALUES (@order_id, @payment_method, @receiver_person, @ref_number,
                           @remarks, @verification_status, @created_at)`),
       setPaymentStatus: p('UPDATE orders SET payment_status = ? WHERE id = ?'),
-      decidePayment: p(`UPDATE payments SET verification_status = ?, decided_by = ?, decided_at = ?
+      decidePayment: p(`UPDATE payments SET verification_status = ?, decided_by = ?, decided_at = ?,
+                          reject_reason = ?
                         WHERE id = ?`),
       customerAgent: p(`SELECT a.id FROM users c JOIN users a ON a.id = c.agent_id
                         WHERE c.id = ? AND a.is_sales_agent = 1`),
@@ -269,6 +272,7 @@ export class OrdersRepository {
     orderId: number,
     verify: boolean,
     now: Date,
+    rejectReason = '',
   ): Transition<PaymentRow> | undefined {
     return this.#immediate(() => {
       const order = this.orderForViewer(agentId, orderId);
@@ -277,7 +281,13 @@ export class OrdersRepository {
       if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
       const next = decideByAgent(order.payment_status, payment.verification_status, verify);
       if (!next.ok) return next;
-      this.#stmt.decidePayment.run(next.value.verification, agentId, now.toISOString(), payment.id);
+      this.#stmt.decidePayment.run(
+        next.value.verification,
+        agentId,
+        now.toISOString(),
+        verify ? '' : rejectReason,
+        payment.id,
+      );
       this.#stmt.setPaymentStatus.run(next.value.order, orderId);
       return { ok: true as const, value: this.latestPayment(orderId)! };
     });

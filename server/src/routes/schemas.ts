@@ -35,6 +35,7 @@ export function pagingFields(defaultLimit: number) {
   } as const;
 }
 
+/** A list's query string once `pagingFields` has checked it and filled in the defaults. */
 export interface PagingQuery {
   limit: string;
   offset: string;
@@ -113,6 +114,44 @@ export const productRecord = {
       },
     },
     related_products: { type: 'array', items: productSummary },
+  },
+} as const;
+
+export const categoryRecord = {
+  type: 'object',
+  required: ['id', 'name'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const;
+
+export const categoryPage = {
+  type: 'object',
+  required: ['id', 'name', 'products'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    products: { type: 'array', items: productSummary },
+  },
+} as const;
+
+const announcementProperties = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  thumbnail: { type: ['string', 'null'] },
+} as const;
+
+export const announcementRecord = {
+  type: 'object',
+  required: ['id', 'name', 'thumbnail'],
+  properties: announcementProperties,
+} as const;
+
+export const announcementDetail = {
+  type: 'object',
+  required: ['id', 'name', 'thumbnail', 'description', 'products'],
+  properties: {
+    ...announcementProperties,
+    description: { type: 'string' },
+    products: { type: 'array', items: productSummary },
   },
 } as const;
 
@@ -355,4 +394,129 @@ export const unlockedPwpReply = {
       },
     },
   },
+} as const;
+
+export const checkoutReply = {
+  type: 'object',
+  required: ['order'],
+  properties: { order: orderRecord },
+} as const;
+
+/** A done request's message. */
+export const detailReply = {
+  type: 'object',
+  required: ['detail'],
+  properties: { detail: { type: 'string' } },
+} as const;
+
+export const paymentRecord = {
+  type: 'object',
+  required: [
+    'order',
+    'verification_status',
+    'payment_method_display',
+    'receiver_person',
+    'created_at',
+    'ref_number',
+    'remarks',
+  ],
+  properties: {
+    order: { type: 'integer' },
+    verification_status: { type: 'string' },
+    payment_method_display: { type: 'string' },
+    receiver_person: { type: 'string' },
+    created_at: { type: 'string' },
+    ref_number: { type: 'string' },
+    remarks: { type: 'string' },
+  },
+} as const;
+
+export const paymentFileRecord = {
+  type: 'object',
+  required: ['image'],
+  properties: { image: { type: 'string' } },
+} as const;
+
+export const orderDetailReply = {
+  type: 'object',
+  required: ['order', 'payment_objs', 'show_payment_form'],
+  properties: {
+    order: orderRecord,
+    payment_objs: { type: 'array', items: paymentRecord },
+    show_payment_form: { type: 'boolean' },
+  },
+} as const;
+
+export const agentOrderDetailReply = {
+  type: 'object',
+  required: ['order', 'payment_objs'],
+  properties: {
+    order: agentOrderRecord,
+    payment_objs: { type: 'array', items: paymentRecord },
+  },
+} as const;
+
+export const remarkRecord = {
+  type: 'object',
+  required: ['user', 'order_remarks'],
+  properties: {
+    // Only what the thread shows: a remark must not hand out its author's contact details.
+    user: {
+      type: 'object',
+      required: ['id', 'first_name', 'last_name'],
+      properties: {
+        id: { type: 'integer' },
+        first_name: { type: 'string' },
+        last_name: { type: 'string' },
+      },
+    },
+    order_remarks: { type: 'string' },
+  },
+} as const;
+
+export const userProfileReply = {
+  type: 'object',
+  required: ['user', 'order_history', 'saved_cart', 'commission'],
+  properties: {
+    user: userRecord,
+    order_history: { type: 'array', items: orderRecord },
+    saved_cart: { type: 'array', items: savedCart },
+    commission: { type: 'array', items: commissionEntry },
+  },
+} as const;
+
+/** One entry of an agent's client list. */
+export const clientSummary = {
+  type: 'object',
+  required: ['id', 'full_name'],
+  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+} as const;
+
+/** A client as their agent sees them; `address` is composed from the address fields. */
+export const clientDetail = {
+  type: 'object',
+  required: ['first_name', 'last_name', 'phone_number', 'email', 'address', 'order_history'],
+  properties: {
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    phone_number: { type: 'string' },
+    email: { type: 'string' },
+    address: { type: 'string' },
+    order_history: { type: 'array', items: agentOrderRecord },
+  },
+} as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+export const tokenReply = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string' } },
 } as const;

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { cartRepository } from '../../db/cart-repository.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { cartService, oneOffAddress, unitsOf } from '../../services/cart.ts';
+import type { Api } from '../api.ts';
 import { orderRecords } from '../present.ts';
 import {
   cartReply as cartSchema,
+  checkoutReply,
+  detailReply,
   errorReply,
   idParams,
-  orderRecord,
   unlockedPwpReply,
 } from '../schemas.ts';
 import { sendJson } from '../catalog/index.ts';
@@ -18,7 +19,7 @@ const quantity = { type: 'string', maxLength: 20 } as const;
 const flag = { type: 'string', enum: ['true', 'false'] } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-export async function cartRoutes(app: FastifyInstance) {
+export async function cartRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
   const cart = cartService(app.repo, cartRepository(app.repo.db));
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
@@ -34,7 +35,7 @@ export async function cartRoutes(app: FastifyInstance) {
     async (request) => unlockedReply(cart.state(currentUser(request))),
   );
 
-  app.post<{ Body: { product_id: string; quantity: string } }>(
+  app.post(
     '/api/cart/v1/cart-add/',
     {
       schema: {
@@ -53,7 +54,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string; quantity: string } }>(
+  app.post(
     '/api/cart/v1/update-quantity/',
     {
       schema: {
@@ -76,7 +77,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string } }>(
+  app.post(
     '/api/cart/v1/cart-remove/',
     {
       schema: {
@@ -94,7 +95,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { pwp_tier_id: string; quantity: string } }>(
+  app.post(
     '/api/cart/v1/cart-add-pwp/',
     {
       schema: {
@@ -113,18 +114,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{
-    Body: {
-      save_cart: 'true' | 'false';
-      temporary_addresss: 'true' | 'false';
-      order_remarks: string;
-      address_1?: string;
-      address_2?: string;
-      post_code?: string;
-      city?: string;
-      state?: string;
-    };
-  }>(
+  app.post(
     '/api/cart/v1/cart-checkout/',
     {
       schema: {
@@ -142,10 +132,7 @@ export async function cartRoutes(app: FastifyInstance) {
             state: text(60),
           },
         },
-        response: {
-          200: { type: 'object', required: ['order'], properties: { order: orderRecord } },
-          '4xx': errorReply,
-        },
+        response: { 200: checkoutReply, '4xx': errorReply },
       },
     },
     async (request) => {
@@ -161,7 +148,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/cart/v1/add-saved-cart-to-cart/:id/',
     { schema: { params: idParams, response: cartResponse } },
     async (request, reply) => {
@@ -170,17 +157,9 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/cart/v1/remove-saved-cart/:id/',
-    {
-      schema: {
-        params: idParams,
-        response: {
-          200: { type: 'object', required: ['detail'], properties: { detail: { type: 'string' } } },
-          '4xx': errorReply,
-        },
-      },
-    },
+    { schema: { params: idParams, response: { 200: detailReply, '4xx': errorReply } } },
     async (request) => {
       cart.removeSaved(currentUser(request), Number(request.params.id));
       return { detail: 'Saved cart removed.' };

@@ -1,8 +1,8 @@
 // Payments a customer reports, their proof files, and the documents served back by their key.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository } from '../../db/orders-repository.ts';
-import { PAYMENT_METHODS } from '../../domain/payment.ts';
+import { PAYMENT_METHODS, type PaymentMethod } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import {
   brokenForm,
@@ -11,14 +11,16 @@ import {
   UploadRefused,
   type ReceivedFile,
 } from '../../plugins/uploads.ts';
-import { CONTROL_CHARACTERS, errorReply, idParams, ONE_LINE_ONLY } from '../schemas.ts';
+import type { Api } from '../api.ts';
 import {
-  PAYMENT_FILE_PREFIX,
-  paymentFileRecord,
-  paymentFileSchema,
-  paymentRecord,
-  paymentSchema,
-} from './records.ts';
+  CONTROL_CHARACTERS,
+  errorReply,
+  idParams,
+  ONE_LINE_ONLY,
+  paymentFileRecord as paymentFileSchema,
+  paymentRecord as paymentSchema,
+} from '../schemas.ts';
+import { PAYMENT_FILE_PREFIX, paymentFileRecord, paymentRecord } from './records.ts';
 import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
 const notFound = () => httpErrors.notFound('Order not found.');
@@ -57,14 +59,7 @@ class InFlight {
   }
 }
 
-interface PaymentForm {
-  receiver: string;
-  payment_method: keyof typeof PAYMENT_METHODS;
-  ref_number: string;
-  remarks?: string;
-}
-
-export async function paymentRoutes(app: FastifyInstance) {
+export async function paymentRoutes(app: Api) {
   const orders = new OrdersRepository(app.repo.db);
   // Each upload holds a socket, a file handle and room on disk until it ends.
   const inFlight = new InFlight(MAX_UPLOADS_PER_USER, MAX_UPLOADS);
@@ -80,7 +75,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     },
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/payments/v1/upload-payment-image/:id/',
     {
       onRequest: app.authenticate,
@@ -96,7 +91,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/payments/v1/upload-payment-image/:id/',
     {
       onRequest: app.authenticate,
@@ -173,7 +168,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     return reply.code(201).send(paymentFileRecord(attached.value));
   }
 
-  app.post<{ Params: { id: string }; Body: PaymentForm }>(
+  app.post(
     '/api/payments/v1/make-payment/:id/',
     {
       onRequest: app.authenticate,
@@ -184,7 +179,10 @@ export async function paymentRoutes(app: FastifyInstance) {
           required: ['receiver', 'payment_method', 'ref_number'],
           properties: {
             receiver: { type: 'string', maxLength: 100 },
-            payment_method: { type: 'string', enum: Object.keys(PAYMENT_METHODS) },
+            payment_method: {
+              type: 'string',
+              enum: Object.keys(PAYMENT_METHODS) as PaymentMethod[],
+            },
             ref_number: { type: 'string', maxLength: 100 },
             remarks: { type: 'string', maxLength: 1000 },
           },
@@ -222,22 +220,34 @@ export async function paymentRoutes(app: FastifyInstance) {
   );
 
   // No token here: the app downloads documents by their server path alone.
-  app.get<{ Params: { name: string } }>(`${PAYMENT_FILE_PREFIX}:name`, async (request, reply) => {
-    const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
-    const file =
-      match && PUBLIC_KEY_PATTERN.test(match[1]!) ? orders.fileByKey(match[1]!) : undefined;
-    if (!file || file.extension !== match![2]) {
-      throw httpErrors.notFound('Not found.');
-    }
-    const stored = await app.uploads.get(file.stored_name);
-    if (stored === null) throw httpErrors.notFound('Not found.');
-    return reply
-      .header('content-type', file.content_type)
-      .header('content-length', stored.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename="${file.public_key}.${file.extension}"`)
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, no-cache')
-      .send(stored.stream);
-  });
+  const fileParams = {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string' } },
+  } as const;
+  app.get(
+    `${PAYMENT_FILE_PREFIX}:name`,
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
+      const file =
+        match && PUBLIC_KEY_PATTERN.test(match[1]!) ? orders.fileByKey(match[1]!) : undefined;
+      if (!file || file.extension !== match![2]) {
+        throw httpErrors.notFound('Not found.');
+      }
+      const stored = await app.uploads.get(file.stored_name);
+      if (stored === null) throw httpErrors.notFound('Not found.');
+      return reply
+        .header('content-type', file.content_type)
+        .header('content-length', stored.size)
+        .header('x-content-type-options', 'nosniff')
+        .header(
+          'content-disposition',
+          `attachment; filename="${file.public_key}.${file.extension}"`,
+        )
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-cache')
+        .send(stored.stream);
+    },
+  );
 }

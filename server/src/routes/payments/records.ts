@@ -1,4 +1,4 @@
-// Payment and payment-file records of the app's interface, with their reply schemas.
+// Payment and payment-file records of the app's interface.
 import type { PaymentFileRow, PaymentRow } from '../../db/orders-repository.ts';
 import { PAYMENT_METHODS } from '../../domain/payment.ts';
 
@@ -25,31 +25,3 @@ export function paymentRecord(p: PaymentRow) {
 export function paymentFileRecord(f: PaymentFileRow) {
   return { image: paymentFilePath(f) };
 }
-
-export const paymentSchema = {
-  type: 'object',
-  required: [
-    'order',
-    'verification_status',
-    'payment_method_display',
-    'receiver_person',
-    'created_at',
-    'ref_number',
-    'remarks',
-  ],
-  properties: {
-    order: { type: 'integer' },
-    verification_status: { type: 'string' },
-    payment_method_display: { type: 'string' },
-    receiver_person: { type: 'string' },
-    created_at: { type: 'string' },
-    ref_number: { type: 'string' },
-    remarks: { type: 'string' },
-  },
-} as const;
-
-export const paymentFileSchema = {
-  type: 'object',
-  required: ['image'],
-  properties: { image: { type: 'string' } },
-} as const;

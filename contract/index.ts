@@ -1,0 +1,65 @@
+// The records of the app's REST interface, read from the back end's JSON schemas: one source for
+// the server's handlers, its tests and the app. Types only: nothing here reaches a bundle.
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type * as schemas from '../server/src/routes/schemas.ts';
+
+/**
+ * A schema's record as it goes over the wire. Replies are serialized by their schemas, which
+ * drop any field they do not declare, so a record has exactly the declared fields.
+ */
+export type Wire<S extends JSONSchema> = Exact<FromSchema<S>>;
+
+type Exact<T> = T extends readonly (infer U)[]
+  ? Exact<U>[]
+  : T extends object
+    ? { [K in keyof T as string extends K ? never : K]: Exact<T[K]> }
+    : T;
+
+export type ProductSummary = Wire<typeof schemas.productSummary>;
+/** The full record of the product-detail reply. */
+export type ProductRecord = Wire<typeof schemas.productRecord>;
+export type CategoryRecord = Wire<typeof schemas.categoryRecord>;
+export type CategoryPage = Wire<typeof schemas.categoryPage>;
+export type AnnouncementRecord = Wire<typeof schemas.announcementRecord>;
+export type AnnouncementDetail = Wire<typeof schemas.announcementDetail>;
+
+export type CartReply = Wire<typeof schemas.cartReply>;
+export type CartRecord = CartReply['cart'];
+export type CartItem = CartRecord['cart_items'][number];
+export type PwpOffer = CartRecord['pwp'][number];
+/** A tier the cart has unlocked, with how many more bundles of it the cart may take. */
+export type UnlockedTier = PwpOffer['pwp_tier'][number];
+export type PwpTier = UnlockedTier['pwp_tier_obj'];
+/** A product inside a PWP bundle. */
+export type DiscountedProduct = PwpTier['discounted_products'][number];
+export type UnlockedPwpReply = Wire<typeof schemas.unlockedPwpReply>;
+/** A product the cart lets the user buy at its PWP price (added through cart-add). */
+export type UnlockedPwpProduct = UnlockedPwpReply['pwp_unlocked'][number];
+export type SavedCartRecord = Wire<typeof schemas.savedCart>;
+export type CheckoutReply = Wire<typeof schemas.checkoutReply>;
+
+export type UserRecord = Wire<typeof schemas.userRecord>;
+export type CommissionEntry = Wire<typeof schemas.commissionEntry>;
+export type UserProfileReply = Wire<typeof schemas.userProfileReply>;
+
+export type OrderItem = Wire<typeof schemas.orderItem>;
+/** An order as its customer sees it. */
+export type OrderRecord = Wire<typeof schemas.orderRecord>;
+/** An order as the customer's agent sees it: with the agent's commission on it. */
+export type AgentOrderRecord = Wire<typeof schemas.agentOrderRecord>;
+export type OrderDetailReply = Wire<typeof schemas.orderDetailReply>;
+export type AgentOrderDetail = Wire<typeof schemas.agentOrderDetailReply>;
+export type RemarkRecord = Wire<typeof schemas.remarkRecord>;
+export type PaymentRecord = Wire<typeof schemas.paymentRecord>;
+export type PaymentFileRecord = Wire<typeof schemas.paymentFileRecord>;
+
+/** One entry of the agent's client list. */
+export type ClientSummary = Wire<typeof schemas.clientSummary>;
+/** A client as the client-detail request returns it; `address` is composed by the back end. */
+export type ClientDetail = Wire<typeof schemas.clientDetail>;
+
+export type Credentials = FromSchema<typeof schemas.loginBody>;
+export type TokenReply = Wire<typeof schemas.tokenReply>;
+export type DetailReply = Wire<typeof schemas.detailReply>;
+/** A refusal's body: a one-line `detail`, and for a form the messages under each field's name. */
+export type ErrorReply = FromSchema<typeof schemas.errorReply>;

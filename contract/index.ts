@@ -63,3 +63,10 @@ export type TokenReply = Wire<typeof schemas.tokenReply>;
 export type DetailReply = Wire<typeof schemas.detailReply>;
 /** A refusal's body: a one-line `detail`, and for a form the messages under each field's name. */
 export type ErrorReply = FromSchema<typeof schemas.errorReply>;
+
+/** A money value: a decimal text such as "12.50". */
+export type Amount = ProductSummary['price'];
+/** A payment report's fields; `remarks` may be left out. */
+export type PaymentReport = Wire<typeof schemas.paymentReport>;
+/** A client registration's fields. */
+export type ClientRegistration = Wire<typeof schemas.clientRegistration>;

@@ -1,4 +1,6 @@
 // JSON schemas shared by the routes: the records of the app's interface and the common inputs.
+import { CLIENT_FIELDS, type ClientField } from '../domain/client.ts';
+import { PAYMENT_METHODS, type PaymentMethod } from '../domain/payment.ts';
 
 export const idParams = {
   type: 'object',
@@ -519,4 +521,27 @@ export const tokenReply = {
   type: 'object',
   required: ['token'],
   properties: { token: { type: 'string' } },
+} as const;
+
+/** A payment the customer reports for an order. */
+export const paymentReport = {
+  type: 'object',
+  required: ['receiver', 'payment_method', 'ref_number'],
+  properties: {
+    receiver: { type: 'string', maxLength: 100 },
+    payment_method: { type: 'string', enum: Object.keys(PAYMENT_METHODS) as PaymentMethod[] },
+    ref_number: { type: 'string', maxLength: 100 },
+    remarks: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+/**
+ * A client an agent registers. Only the types here: the route checks the rules, so that a
+ * refusal lists every field.
+ */
+export const clientRegistration = {
+  type: 'object',
+  properties: Object.fromEntries(CLIENT_FIELDS.map((f) => [f, { type: 'string' }])) as {
+    [F in ClientField]: { type: 'string' };
+  },
 } as const;

@@ -3,41 +3,14 @@ import { Backend, FORM, isList } from '../../app/backend/envelope';
 import type { FormValue } from '../../app/backend/form';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import type {
-  Amount,
+  AgentOrderDetail,
+  AgentOrderRecord,
   ClientDetail,
   ClientRegistration,
   ClientSummary,
-  OrderRecord,
 } from '../../app/models';
 
-/** An order of one of the agent's clients, with the fields the agent screens read. */
-export interface AgentOrderRecord extends OrderRecord {
-  customer?: string;
-  first_name?: string;
-  last_name?: string;
-  commission_earned?: Amount | null;
-  address_1?: string;
-  address_2?: string;
-  city?: string;
-  post_code?: string;
-  state?: string;
-}
-
-/** A payment a client reported for an order. */
-export interface PaymentRecord {
-  order?: number;
-  verification_status?: string;
-  payment_method_display?: string;
-  receiver_person?: string;
-  created_at?: string;
-  ref_number?: string;
-  remarks?: string;
-}
-
-export interface AgentOrderDetail {
-  order: AgentOrderRecord;
-  payment_objs?: PaymentRecord[];
-}
+export type { AgentOrderDetail, AgentOrderRecord, PaymentRecord } from '../../app/models';
 
 /** Clients per page of the client list. */
 export const CLIENT_PAGE = 20;

@@ -1,3 +1,4 @@
+import type { AgentOrderDetail as OrderDetail } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../../plugins/mail.ts';
@@ -27,11 +28,6 @@ function registration(change: Record<string, string> = {}): string {
     state: 'selangor',
     ...change,
   }).toString();
-}
-
-interface OrderDetail {
-  order: { id: number; payment_status: string; commission_earned: string };
-  payment_objs: { order: number; verification_status: string }[];
 }
 
 void describe('agent routes', () => {

@@ -22,6 +22,7 @@ import {
   agentOrderDetailReply,
   agentOrderRecord,
   clientDetail,
+  clientRegistration,
   clientSummary,
   CONTROL_CHARACTERS,
   errorReply,
@@ -120,13 +121,7 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     '/api/user/v1/agent/create-client/',
     {
       schema: {
-        // Only the types here: the rules are checked below, so that a refusal lists every field.
-        body: {
-          type: 'object',
-          properties: Object.fromEntries(CLIENT_FIELDS.map((f) => [f, { type: 'string' }])) as {
-            [F in ClientField]: { type: 'string' };
-          },
-        },
+        body: clientRegistration,
         response: { 201: clientSummary, '4xx': errorReply, 503: errorReply },
       },
     },

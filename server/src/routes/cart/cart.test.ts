@@ -1,22 +1,7 @@
+import type { CartReply } from 'contract';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-
-interface CartReply {
-  cart: {
-    cart_items: {
-      id: number;
-      product: { id: number; price: string; pwp_price: string | null };
-      quantity: number;
-      is_pwp: boolean;
-    }[];
-    pwp: unknown[];
-    sub_total_amount: string;
-    discount_amount: string;
-    tax_amount: string;
-    total_amount: string;
-  };
-}
 
 const MY_CART = '/api/cart/v1/my-cart/';
 const ADD = '/api/cart/v1/cart-add/';

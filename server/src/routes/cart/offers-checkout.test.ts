@@ -1,28 +1,9 @@
+import type { CartRecord as Cart } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FEW_UNITS } from '../../db/seed.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
-interface Cart {
-  cart_items: { product: { id: number; name: string }; quantity: number; is_pwp: boolean }[];
-  pwp: {
-    name: string;
-    is_out_of_stock: boolean;
-    pwp_tier: {
-      pwp_tier_obj: {
-        id: number;
-        name: string;
-        total_price: string;
-        discounted_products: { name: string; quantity: number; total_price: string }[];
-      };
-      quantity_available: number;
-    }[];
-  }[];
-  sub_total_amount: string;
-  discount_amount: string;
-  tax_amount: string;
-  total_amount: string;
-}
 type Headers = Record<string, string>;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const cents = (amount: string) => Math.round(Number(amount) * 100);

@@ -1,16 +1,7 @@
+import type { ProductSummary as Summary } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-
-interface Summary {
-  id: number;
-  name: string;
-  price: string;
-  thumbnail: string | null;
-  is_exclusive: boolean;
-  is_out_of_stock: boolean;
-  product_info: string;
-}
 
 void describe('catalogue', () => {
   let t: TestApp;

@@ -2,7 +2,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository } from '../../db/orders-repository.ts';
-import { PAYMENT_METHODS, type PaymentMethod } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import {
   brokenForm,
@@ -18,6 +17,7 @@ import {
   idParams,
   ONE_LINE_ONLY,
   paymentFileRecord as paymentFileSchema,
+  paymentReport,
   paymentRecord as paymentSchema,
 } from '../schemas.ts';
 import { PAYMENT_FILE_PREFIX, paymentFileRecord, paymentRecord } from './records.ts';
@@ -174,19 +174,7 @@ export async function paymentRoutes(app: Api) {
       onRequest: app.authenticate,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['receiver', 'payment_method', 'ref_number'],
-          properties: {
-            receiver: { type: 'string', maxLength: 100 },
-            payment_method: {
-              type: 'string',
-              enum: Object.keys(PAYMENT_METHODS) as PaymentMethod[],
-            },
-            ref_number: { type: 'string', maxLength: 100 },
-            remarks: { type: 'string', maxLength: 1000 },
-          },
-        },
+        body: paymentReport,
         response: { 201: paymentSchema, '4xx': errorReply },
       },
     },

@@ -36,6 +36,7 @@ import { ProofFiles } from '../../../app/device/proof-file';
 import { EventBus } from '../../../app/events/event-bus';
 import type {
   OrderDetailReply,
+  OrderDetailView,
   PaymentFileRecord,
   RemarkRecord,
   UserRecord,
@@ -110,10 +111,10 @@ export class OrderHistoryDetail implements OnInit {
   private readonly injector = inject(Injector);
 
   readonly orderDetailsId = input.required<number>();
-  readonly userProfile = input<UserRecord>({});
+  readonly userProfile = input<Partial<UserRecord>>({});
 
   /** Absent until the order detail reply has arrived. */
-  readonly orderDetails = signal<OrderDetailReply | undefined>(undefined);
+  readonly orderDetails = signal<OrderDetailView | undefined>(undefined);
   /**
    * The remarks, payments and form below the items: drawn once the items are painted, so the
    * screen comes in two shorter tasks, and once the remarks and files are in, so that their
@@ -196,7 +197,8 @@ export class OrderHistoryDetail implements OnInit {
     // Blanks alone are no remark: nothing is sent, as for an empty field.
     if (text.trim() === '') return Promise.resolve();
     return this.guard.tap(SEND_REMARK, async () => {
-      const mine: RemarkRecord = { user: this.userProfile(), order_remarks: text };
+      const { id = 0, first_name = '', last_name = '' } = this.userProfile();
+      const mine: RemarkRecord = { user: { id, first_name, last_name }, order_remarks: text };
       this.remarks.update((thread) => [...thread, mine]);
       try {
         await this.orderService.submitNewRemarks(this.orderDetailsId(), text);

@@ -1,4 +1,4 @@
-import type { CartReply } from 'contract';
+import type { CartReply, ProductSummary } from 'contract';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
@@ -35,7 +35,7 @@ void describe('cart', () => {
       url: `/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}`,
       headers,
     });
-    return (res.json() as { id: number; is_exclusive: boolean; is_out_of_stock: boolean }[])[0]!;
+    return (res.json() as ProductSummary[])[0]!;
   };
 
   void it('gives each caller their own cart with server totals', async () => {

@@ -1,4 +1,4 @@
-import type { OrderDetailReply as Detail, RemarkRecord as Remark } from 'contract';
+import type { OrderDetailReply as Detail, OrderRecord, RemarkRecord as Remark } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
@@ -24,7 +24,7 @@ void describe('orders', () => {
   const ids = async (url: string, headers: Record<string, string>) => {
     const res = await t.app.inject({ url, headers });
     assert.equal(res.statusCode, 200, res.body);
-    return (res.json() as { id: number }[]).map((o) => o.id);
+    return (res.json() as OrderRecord[]).map((o) => o.id);
   };
 
   void it('pages through the caller’s own orders, newest first', async () => {

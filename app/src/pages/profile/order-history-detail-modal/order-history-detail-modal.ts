@@ -197,8 +197,8 @@ export class OrderHistoryDetail implements OnInit {
     // Blanks alone are no remark: nothing is sent, as for an empty field.
     if (text.trim() === '') return Promise.resolve();
     return this.guard.tap(SEND_REMARK, async () => {
-      const { id = 0, first_name = '', last_name = '' } = this.userProfile();
-      const mine: RemarkRecord = { user: { id, first_name, last_name }, order_remarks: text };
+      // Shown at once, under the profile the modal was opened with; taken back if the send fails.
+      const mine = { user: this.userProfile(), order_remarks: text } as RemarkRecord;
       this.remarks.update((thread) => [...thread, mine]);
       try {
         await this.orderService.submitNewRemarks(this.orderDetailsId(), text);

@@ -38,10 +38,7 @@ export function pagingFields(defaultLimit: number) {
 }
 
 /** A list's query string once `pagingFields` has checked it and filled in the defaults. */
-export interface PagingQuery {
-  limit: string;
-  offset: string;
-}
+export type PagingQuery = Record<keyof ReturnType<typeof pagingFields>, string>;
 
 /** The numbers of a query that `pagingFields` has checked. */
 export function page(query: PagingQuery): { limit: number; offset: number } {

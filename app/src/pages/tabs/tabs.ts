@@ -47,6 +47,10 @@ type LazyTab = Exclude<TabName, 'home'>;
   // of the login screen's first load. The screens of the tabs and their modals find it here; so
   // must the services that open modals for them, which are therefore provided here as well.
   providers: [ModalController, ModalOpener, PhotoViewer],
+  // The bar is held back until the home is drawn: the screen's first frame holds both, so its
+  // first content is its largest (the home's first picture), never a bar over a blank tab.
+  host: { '[class.tabs-waiting]': '!homeDrawn()' },
+  styles: ':host(.tabs-waiting) { visibility: hidden; }',
 })
 export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);
@@ -62,8 +66,10 @@ export class TabsPage implements OnInit {
 
   /** The home screen: its code comes with this screen's (see the navigation map). */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
-  /** The home screen comes a paint after the tab bar: two shorter tasks after a login. */
+  /** The home screen is made a paint after the tab screen: two shorter tasks after a login. */
   readonly homeShown = signal(false);
+  /** The home's stack has shown its screen (or its code could not be fetched). */
+  readonly homeDrawn = signal(false);
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
@@ -86,7 +92,10 @@ export class TabsPage implements OnInit {
     // What the tab bar's screens open is fetched once this one is up (the other tabs' code
     // included), so a first visit finds it even when the connection has gone meanwhile.
     afterNextRender(() => this.screens.prefetchFromTabs());
-    void this.screens.load('home').then((screen) => screen && this.tab1Root.set(screen));
+    void this.screens.load('home').then((screen) => {
+      if (screen) this.tab1Root.set(screen);
+      else this.homeDrawn.set(true); // alerted; the bar is there for the other tabs
+    });
   }
 
   ngOnInit(): void {

@@ -49,7 +49,7 @@ type LazyTab = Exclude<TabName, 'home'>;
   providers: [ModalController, ModalOpener, PhotoViewer],
   // The bar is held back until the home is drawn: the screen's first frame holds both, so its
   // first content is its largest (the home's first picture), never a bar over a blank tab.
-  host: { '[class.tabs-waiting]': '!homeDrawn()' },
+  host: { class: 'tabs-waiting' },
   styles: ':host(.tabs-waiting) { visibility: hidden; }',
 })
 export class TabsPage implements OnInit {
@@ -60,6 +60,7 @@ export class TabsPage implements OnInit {
   protected readonly back = inject(BackNavigation);
   private readonly screens = inject(Screens);
   private readonly tabs = viewChild.required(IonTabs);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
   private readonly profileNav = viewChild<unknown, NavRef>('profileNav', { read: ElementRef });
@@ -68,8 +69,6 @@ export class TabsPage implements OnInit {
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   /** The home screen is made a paint after the tab screen: two shorter tasks after a login. */
   readonly homeShown = signal(false);
-  /** The home's stack has shown its screen (or its code could not be fetched). */
-  readonly homeDrawn = signal(false);
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
@@ -94,8 +93,16 @@ export class TabsPage implements OnInit {
     afterNextRender(() => this.screens.prefetchFromTabs());
     void this.screens.load('home').then((screen) => {
       if (screen) this.tab1Root.set(screen);
-      else this.homeDrawn.set(true); // alerted; the bar is there for the other tabs
+      else this.homeDrawn(); // alerted; the bar is there for the other tabs
     });
+  }
+
+  /**
+   * The home's stack has shown its screen (or its code could not be fetched): the screen shows
+   * in this very task, not after the next change detection, so in the frame that draws the home.
+   */
+  homeDrawn(): void {
+    this.host.classList.remove('tabs-waiting');
   }
 
   ngOnInit(): void {

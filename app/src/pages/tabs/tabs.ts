@@ -34,6 +34,9 @@ import { afterPaint } from '../../app/ui/after-paint';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
 
+/** How long the tab screen waits, at most, for its home's stack to report the home shown. */
+const HOME_PATIENCE_MS = 1500;
+
 const TAB_NAMES = ['home', 'cart', 'profile'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 /** The tabs whose root screen is loaded and created when the tab is first selected. */
@@ -61,6 +64,8 @@ export class TabsPage implements OnInit {
   private readonly screens = inject(Screens);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private patience?: ReturnType<typeof setTimeout>;
   private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
   private readonly profileNav = viewChild<unknown, NavRef>('profileNav', { read: ElementRef });
@@ -85,15 +90,20 @@ export class TabsPage implements OnInit {
   constructor() {
     inject(EventBus).subscribe('cart-badge:updated', (n) => this.cartNumber.set(n));
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
-    inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
+    this.destroyRef.onDestroy(() => {
+      this.mainTabs.attach(undefined);
+      clearTimeout(this.patience);
+    });
     addIcons({ home, cart, person });
     afterPaint(inject(Injector), () => this.homeShown.set(true));
     // What the tab bar's screens open is fetched once this one is up (the other tabs' code
     // included), so a first visit finds it even when the connection has gone meanwhile.
     afterNextRender(() => this.screens.prefetchFromTabs());
     void this.screens.load('home').then((screen) => {
-      if (screen) this.tab1Root.set(screen);
-      else this.homeDrawn(); // alerted; the bar is there for the other tabs
+      if (!screen) return this.homeDrawn(); // alerted; the bar is there for the other tabs
+      this.tab1Root.set(screen);
+      // Should the home's stack never report it (its transition failed), the bar comes anyway.
+      this.patience = setTimeout(() => this.homeDrawn(), HOME_PATIENCE_MS);
     });
   }
 
@@ -102,6 +112,7 @@ export class TabsPage implements OnInit {
    * in this very task, not after the next change detection, so in the frame that draws the home.
    */
   homeDrawn(): void {
+    clearTimeout(this.patience);
     this.host.classList.remove('tabs-waiting');
   }
 

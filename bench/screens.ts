@@ -454,6 +454,10 @@ interface LhFigures {
   requests: number;
   /** The element Lighthouse took as the largest paint, as a selector (navigations only). */
   lcpElement: string;
+  /** The simulated LCP in its parts (navigations only). */
+  lcpParts: string;
+  /** What the page had asked for by the time it asked for the LCP picture (navigations only). */
+  beforePicture: string;
 }
 type LhSteps = Record<string, LhFigures>;
 
@@ -469,6 +473,57 @@ const TIMESPAN_FLAGS = {
     throughputKbps: 0,
   },
 };
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  networkRequestTime: number;
+  transferSize: number;
+}
+
+/**
+ * The simulated LCP split as Lighthouse's metrics give it: first byte, the picture's load delay
+ * and its load, and what is left (the render delay: work between the picture's arrival and its
+ * paint).
+ */
+function lcpPartsOf(metrics: unknown): string {
+  const m = (metrics as { items?: Record<string, number>[] } | undefined)?.items?.[0];
+  if (!m) return '–';
+  const [lcp, ttfb, delay, load] = [
+    m['largestContentfulPaint'],
+    m['timeToFirstByte'],
+    m['lcpLoadDelay'],
+    m['lcpLoadDuration'],
+  ];
+  if ([lcp, ttfb, delay, load].some((v) => typeof v !== 'number')) return '–';
+  const f = (v: number) => `${v.toFixed(0)} ms`;
+  return (
+    `first byte ${f(ttfb!)}, picture load delay ${f(delay!)}, its load ${f(load!)}, ` +
+    `render delay ${f(lcp! - ttfb! - delay! - load!)}`
+  );
+}
+
+/**
+ * The requests (by kind) that the observed load had started by the time it asked for `picture`:
+ * under simulation they share the slow link, and its six connections, with the picture.
+ */
+function requestsBefore(network: unknown, picture: string): string {
+  const items = (network as { items?: NetworkItem[] } | undefined)?.items ?? [];
+  const path = picture.match(/src="([^"]+)"/)?.[1];
+  const at = path ? items.find((i) => new URL(i.url).pathname === path) : undefined;
+  if (!at) return '–';
+  const kinds = new Map<string, { n: number; bytes: number }>();
+  for (const i of items) {
+    if (i === at || i.networkRequestTime > at.networkRequestTime) continue;
+    const k = kinds.get(i.resourceType ?? 'Other') ?? { n: 0, bytes: 0 };
+    k.n += 1;
+    k.bytes += i.transferSize;
+    kinds.set(i.resourceType ?? 'Other', k);
+  }
+  return [...kinds]
+    .map(([kind, k]) => `${k.n} ${kind} (${(k.bytes / 1024).toFixed(0)} KiB)`)
+    .join(', ');
+}
 
 /** The LCP element's selector and snippet, from the details of Lighthouse's LCP audits. */
 function lcpElementOf(details: unknown): string {
@@ -540,7 +595,11 @@ async function lighthouseFlows(appUrl: string, blankUrl: string): Promise<[LhSte
             .filter(([id]) => /lcp|largest-contentful/.test(id))
             .map(([, audit]) => audit.details),
         ),
+        lcpParts: step.lhr.gatherMode === 'navigation' ? lcpPartsOf(a['metrics']?.details) : '–',
+        beforePicture: '',
       };
+      const o = out[step.name];
+      o.beforePicture = requestsBefore(a['network-requests']?.details, o.lcpElement);
     }
     return out;
   };
@@ -741,6 +800,8 @@ if (lh) {
   console.log(`  app, saved login → home: ${nav(c)}   (goal: LCP ≤ 2.0 s, perf ≥ 90)`);
   console.log(`  blank Ionic tabs app:    ${nav(b)}`);
   console.log(`  the app's LCP element: ${c?.lcpElement ?? '–'}`);
+  console.log(`  the app's LCP in parts: ${c?.lcpParts ?? '–'}`);
+  console.log(`  asked for before the picture: ${c?.beforePicture ?? '–'}`);
   console.log(
     'Lighthouse timespans: CPU 4x by DevTools, loopback network unthrottled; INP only where ' +
       'Lighthouse had an interaction to measure.',

@@ -44,6 +44,25 @@ async function watchForLoginScreen(page: Page): Promise<() => Promise<boolean>> 
     page.evaluate(() => (window as unknown as { __loginAttached: boolean }).__loginAttached);
 }
 
+/** Records, frame by frame from the first byte, whether the tab bar was shown without the home. */
+async function watchForBareTabBar(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __bareTabBar: boolean };
+    w.__bareTabBar = false;
+    const shown = (el: Element | null) =>
+      el !== null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const frame = () => {
+      const bar = document.querySelector('page-tabs ion-tab-bar');
+      if (shown(bar) && !shown(document.querySelector('page-home'))) {
+        w.__bareTabBar = true;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () => page.evaluate(() => (window as unknown as { __bareTabBar: boolean }).__bareTabBar);
+}
+
 test('a returning user starts on home; the login screen is never attached', async ({
   page,
   baseUrl,
@@ -64,6 +83,26 @@ test('a returning user starts on home; the login screen is never attached', asyn
   await expect(first).toHaveAttribute('loading', 'eager');
   await expect(new HomeScreen(page).cards.nth(1).locator('img')).toHaveAttribute('loading', 'lazy');
   expect(await indicatorsShown(page)).not.toContain('Authenticating ...');
+});
+
+test('the tab bar first shows in the frame that draws the home, never over a blank tab', async ({
+  page,
+  baseUrl,
+}) => {
+  await storeCustomerToken(page, baseUrl);
+  const bareTabBar = await watchForBareTabBar(page);
+  await page.goto(baseUrl + '/');
+  await new TabsScreen(page).expectShown();
+  await expect(new HomeScreen(page).cards.first()).toBeVisible();
+  expect(await bareTabBar()).toBe(false);
+
+  // A login reaches the same tab screen: so too after the form.
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(baseUrl + '/');
+  const login = new LoginScreen(page);
+  await login.logIn(accounts.customer, DEMO_PASSWORD);
+  await new TabsScreen(page).expectShown();
+  expect(await bareTabBar()).toBe(false);
 });
 
 test('a refused stored token ends on the login form, silently, and a login still works', async ({

@@ -1,5 +1,5 @@
 import { CONSTANTS } from '../constants';
-import { BackendClient, JSON_TYPE, type ServiceSettings } from './envelope';
+import { AHEAD_MS, AheadReplies, BackendClient, JSON_TYPE, type ServiceSettings } from './envelope';
 import { RequestFailure } from './failure';
 import { encodeForm } from './form';
 import { SERVICE_SETTINGS } from './services';
@@ -282,5 +282,73 @@ describe('BackendClient write guard', () => {
     expect(
       transport.sent.map((r) => r.method + ' ' + r.url.slice(CONSTANTS.root_dir.length)),
     ).toEqual(['GET /api/cart/v1/my-cart/', 'GET /api/cart/v1/my-cart/', 'POST /a/', 'POST /b/']);
+  });
+});
+
+describe('GETs asked for at a tap', () => {
+  /** Two services' clients over one transport and one store of replies asked ahead. */
+  function twoClients(first: ServiceSettings, second: ServiceSettings = first) {
+    const transport = new FakeTransport();
+    const overlays = new FakeOverlays();
+    const tokens = new FakeTokenStore('tok-1');
+    const ahead = new AheadReplies();
+    const make = (settings: ServiceSettings) =>
+      new BackendClient(
+        settings,
+        tokens.asTokenStore(),
+        transport.asTransport(),
+        overlays.asOverlays(),
+        undefined,
+        ahead,
+      );
+    return { ahead, transport, overlays, opener: make(first), screen: make(second) };
+  }
+  const PATH = '/api/user/v1/agent/client-list/?limit=20&offset=0';
+  const paths = (t: FakeTransport) => t.sent.map((r) => r.url.slice(CONSTANTS.root_dir.length));
+
+  afterEach(() => vi.useRealTimers());
+
+  it("the screen's first GET of the path takes the reply asked ahead; the next asks afresh", async () => {
+    const { ahead, transport, opener, screen } = twoClients(SERVICE_SETTINGS.sales);
+    ahead.collect(() => opener.get(PATH));
+    await settle();
+    const first = screen.get(PATH);
+    await settle();
+    expect(paths(transport)).toEqual([PATH]);
+    transport.reply(0, 200, '[{"id":1}]');
+    expect(await first).toEqual([{ id: 1 }]);
+
+    const again = screen.get(PATH);
+    await settle();
+    expect(paths(transport)).toEqual([PATH, PATH]);
+    transport.reply(1, 200, '[]');
+    expect(await again).toEqual([]);
+  });
+
+  it.each([
+    ['another service', SERVICE_SETTINGS.sales, SERVICE_SETTINGS.logOnly, 0],
+    ['a GET that alerts on failure', SERVICE_SETTINGS.cart, SERVICE_SETTINGS.cart, 0],
+    ['a reply left longer than a screen takes to open', SERVICE_SETTINGS.sales, undefined, 1],
+  ])('is not taken by %s: the screen asks itself', async (_name, first, second, late) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { ahead, transport, opener, screen } = twoClients(first, second);
+    ahead.collect(() => opener.get(PATH));
+    vi.setSystemTime(Date.now() + late * (AHEAD_MS + 1));
+    void screen.get(PATH).catch(() => undefined);
+    await settle();
+    expect(paths(transport)).toEqual([PATH, PATH]);
+  });
+
+  it('a failure asked ahead is logged once and reaches the screen as its own', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ahead, transport, overlays, opener, screen } = twoClients(SERVICE_SETTINGS.sales);
+    ahead.collect(() => opener.get(PATH));
+    await settle();
+    transport.reply(0, 500, 'down');
+    await settle();
+    await expect(screen.get(PATH)).rejects.toBeInstanceOf(RequestFailure);
+    expect(transport.sent).toHaveLength(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(overlays.alerts).toEqual([]);
   });
 });

@@ -54,6 +54,54 @@ export interface ServiceSettings {
   log?: boolean;
 }
 
+/** How long a reply asked for at a tap waits for the screen that reads it. */
+export const AHEAD_MS = 5000;
+
+/**
+ * GETs asked for at a tap, ahead of the screen the tap opens, so the request runs while the
+ * screen's code and view are made: that screen's own first GET of the same path and service
+ * takes the one in flight (or its reply) instead of asking again. Each is taken once, and one
+ * that no screen took within `AHEAD_MS` is dropped, so a later read asks afresh. Only GETs that
+ * show nothing of their own (no indicator, no alert) are kept: asked ahead, they look the same.
+ */
+export class AheadReplies {
+  private collecting = false;
+  private readonly slots = new Map<
+    string,
+    { settings: ServiceSettings; reply: Promise<unknown>; at: number }
+  >();
+
+  /** Runs `ask`; the quiet GETs it starts at once are kept for their screen. */
+  collect(ask: () => unknown): void {
+    this.collecting = true;
+    try {
+      const asked = ask();
+      if (asked instanceof Promise) asked.catch(() => undefined); // the taker handles it
+    } finally {
+      this.collecting = false;
+    }
+  }
+
+  /** Whether GETs are being asked ahead right now (they then never take an earlier one). */
+  get asking(): boolean {
+    return this.collecting;
+  }
+
+  keep(settings: ServiceSettings, path: string, reply: Promise<unknown>): void {
+    if (!this.collecting || settings.indicator?.GET || settings.alert?.methods.includes('GET'))
+      return;
+    reply.catch(() => undefined); // logged by the envelope; its taker handles it
+    this.slots.set(path, { settings, reply, at: Date.now() });
+  }
+
+  take(settings: ServiceSettings, path: string): Promise<unknown> | undefined {
+    const slot = this.slots.get(path);
+    if (!slot || slot.settings !== settings) return undefined;
+    this.slots.delete(path);
+    return Date.now() - slot.at <= AHEAD_MS ? slot.reply : undefined;
+  }
+}
+
 /** State of one request in flight: its own indicator and its own prepared alert. */
 interface RequestRun {
   indicator?: Indicator;
@@ -71,19 +119,24 @@ export class BackendClient {
     private readonly transport: Transport,
     private readonly overlays: Overlays,
     private readonly guard: WriteGuard = new WriteGuard(),
+    private readonly ahead: AheadReplies = new AheadReplies(),
   ) {}
 
   getToken(): Promise<string | null> {
     return this.tokens.read();
   }
 
-  /** GET `path` with the stored token. */
+  /** GET `path` with the stored token, or the same GET's reply asked for at the tap. */
   get<T>(path: string, accept?: ReplyCheck<T>): Promise<T> {
-    return this.guarded('GET', path, async () => {
+    const asked = this.ahead.asking ? undefined : this.ahead.take(this.settings, path);
+    if (asked) return asked as Promise<T>;
+    const reply = this.guarded('GET', path, async () => {
       const early = this.settings.alertBeforeToken ? this.alertShow('GET') : undefined;
       const token = await this.tokenIfAuthorized();
       return this.getFrom<T>(path, token, early, accept);
     });
+    this.ahead.keep(this.settings, path, reply);
+    return reply;
   }
 
   /** POST `data` to `path` with the stored token; JSON when `contentType` says so. */
@@ -242,8 +295,24 @@ export class Backend {
   private readonly transport = inject(Transport);
   private readonly overlays = inject(Overlays);
   private readonly guard = inject(WriteGuard);
+  private readonly ahead = new AheadReplies();
 
   client(settings: ServiceSettings): BackendClient {
-    return new BackendClient(settings, this.tokens, this.transport, this.overlays, this.guard);
+    return new BackendClient(
+      settings,
+      this.tokens,
+      this.transport,
+      this.overlays,
+      this.guard,
+      this.ahead,
+    );
+  }
+
+  /**
+   * Runs `ask` at a tap, before the screen it opens is there: the GETs it starts are that
+   * screen's first reads, which it then takes instead of asking again (see `AheadReplies`).
+   */
+  askAhead(ask: () => unknown): void {
+    this.ahead.collect(ask);
   }
 }

@@ -28,12 +28,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { menu, search } from 'ionicons/icons';
+import { Backend } from '../../app/backend/envelope';
 import { Overlays } from '../../app/backend/indicator';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { Screens } from '../../app/navigation/open-screen';
 import type { AnnouncementRecord, CategoryRecord } from '../../app/models';
 import { pictureUrl } from '../../app/catalogue/pictures';
 import { nameModal } from '../../app/ui/modal-name';
+import { ListService } from '../list/list.service';
 import { HomeService } from './home.service';
 
 const REFRESH_MS = 2000;
@@ -73,6 +75,8 @@ export class HomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly screens = inject(Screens);
   private readonly guard = inject(WriteGuard);
+  private readonly backend = inject(Backend);
+  private readonly lists = inject(ListService);
 
   /** Absent until the first reply. */
   readonly announcementList = signal<AnnouncementRecord[] | undefined>(undefined);
@@ -188,6 +192,12 @@ export class HomePage implements OnInit {
         .get(this.menuId)
         .then((menu) => menu?.close(false))
         .catch(() => undefined);
+      // The list's first page is asked for at the tap, while the screen's view is made.
+      this.backend.askAhead(() =>
+        type === 'category'
+          ? this.lists.getCategoryDetailsLazy(id)
+          : this.lists.getAnnouncementDetails(id),
+      );
       await this.screens.push(this.nav, 'list', { type, selectedItem: id, listName: name });
     });
   }

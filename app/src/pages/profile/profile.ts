@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { ArraySortPipe } from '../../app/array-sort.pipe';
 import { TokenStore } from '../../app/device/token-store';
+import { Backend } from '../../app/backend/envelope';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { Screens } from '../../app/navigation/open-screen';
 import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
@@ -38,6 +39,7 @@ import { LoadFailed } from '../../app/ui/load-failed';
 import { ModalOpener } from '../../app/ui/modal-opener';
 import { ProfileReplies } from '../../app/profile-replies';
 import { openOrderDetail } from './open-order-detail';
+import { SalesService } from '../sales/sales.service';
 import { OrdersService } from './orders.service';
 
 /** The pull-to-refresh spinner ends this long after the gesture, reply or not. */
@@ -83,6 +85,8 @@ export class ProfilePage {
   private readonly screens = inject(Screens);
   private readonly loaders = inject(SCREEN_LOADERS);
   private readonly orderService = inject(OrdersService);
+  private readonly sales = inject(SalesService);
+  private readonly backend = inject(Backend);
   private readonly modals = inject(ModalOpener);
   private readonly guard = inject(WriteGuard);
   private readonly profiles = inject(ProfileReplies);
@@ -174,14 +178,19 @@ export class ProfilePage {
     );
   }
 
+  // Each list's first page is asked for at the tap, while the screen's view is made.
   openMyOrderHistory(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, () =>
-      this.screens.push(this.nav, 'orderHistory', { userProfile: this.userProfile() }),
-    );
+    return this.guard.tap(OPENING_SCREEN, () => {
+      this.backend.askAhead(() => this.orderService.getMyOrderHistory(0));
+      return this.screens.push(this.nav, 'orderHistory', { userProfile: this.userProfile() });
+    });
   }
 
   openOrderHistory(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, () => this.screens.push(this.nav, 'salesOrder'));
+    return this.guard.tap(OPENING_SCREEN, () => {
+      this.backend.askAhead(() => this.sales.getSalesOrders(0));
+      return this.screens.push(this.nav, 'salesOrder');
+    });
   }
 
   /** The agent's order list, opened on the orders waiting for the agent's decision. */
@@ -192,7 +201,10 @@ export class ProfilePage {
   }
 
   openClientList(): Promise<void> {
-    return this.guard.tap(OPENING_SCREEN, () => this.screens.push(this.nav, 'salesClient'));
+    return this.guard.tap(OPENING_SCREEN, () => {
+      this.backend.askAhead(() => this.sales.getClientList(0));
+      return this.screens.push(this.nav, 'salesClient');
+    });
   }
 
   /** The store runs writes in order, so the new login screen's token check reads null. */

@@ -34,6 +34,9 @@ import { afterPaint } from '../../app/ui/after-paint';
 
 type NavRef = ElementRef<HTMLIonNavElement>;
 
+/** How long the tab screen waits, at most, for its home's stack to report the home shown. */
+const HOME_PATIENCE_MS = 1500;
+
 const TAB_NAMES = ['home', 'cart', 'profile'] as const;
 type TabName = (typeof TAB_NAMES)[number];
 /** The tabs whose root screen is loaded and created when the tab is first selected. */
@@ -47,6 +50,10 @@ type LazyTab = Exclude<TabName, 'home'>;
   // of the login screen's first load. The screens of the tabs and their modals find it here; so
   // must the services that open modals for them, which are therefore provided here as well.
   providers: [ModalController, ModalOpener, PhotoViewer],
+  // The bar is held back until the home is drawn: the screen's first frame holds both, so its
+  // first content is its largest (the home's first picture), never a bar over a blank tab.
+  host: { class: 'tabs-waiting' },
+  styles: ':host(.tabs-waiting) { visibility: hidden; }',
 })
 export class TabsPage implements OnInit {
   private readonly cartService = inject(CartService);
@@ -56,13 +63,16 @@ export class TabsPage implements OnInit {
   protected readonly back = inject(BackNavigation);
   private readonly screens = inject(Screens);
   private readonly tabs = viewChild.required(IonTabs);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly destroyRef = inject(DestroyRef);
+  private patience?: ReturnType<typeof setTimeout>;
   private readonly homeNav = viewChild<unknown, NavRef>('homeNav', { read: ElementRef });
   private readonly cartNav = viewChild<unknown, NavRef>('cartNav', { read: ElementRef });
   private readonly profileNav = viewChild<unknown, NavRef>('profileNav', { read: ElementRef });
 
   /** The home screen: its code comes with this screen's (see the navigation map). */
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
-  /** The home screen comes a paint after the tab bar: two shorter tasks after a login. */
+  /** The home screen is made a paint after the tab screen: two shorter tasks after a login. */
   readonly homeShown = signal(false);
   /** The cart and profile screens are loaded and created when their tab is first selected. */
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -80,13 +90,30 @@ export class TabsPage implements OnInit {
   constructor() {
     inject(EventBus).subscribe('cart-badge:updated', (n) => this.cartNumber.set(n));
     this.mainTabs.attach({ selectPosition: (p) => this.selectPosition(p) });
-    inject(DestroyRef).onDestroy(() => this.mainTabs.attach(undefined));
+    this.destroyRef.onDestroy(() => {
+      this.mainTabs.attach(undefined);
+      clearTimeout(this.patience);
+    });
     addIcons({ home, cart, person });
     afterPaint(inject(Injector), () => this.homeShown.set(true));
     // What the tab bar's screens open is fetched once this one is up (the other tabs' code
     // included), so a first visit finds it even when the connection has gone meanwhile.
     afterNextRender(() => this.screens.prefetchFromTabs());
-    void this.screens.load('home').then((screen) => screen && this.tab1Root.set(screen));
+    void this.screens.load('home').then((screen) => {
+      if (!screen) return this.homeDrawn(); // alerted; the bar is there for the other tabs
+      this.tab1Root.set(screen);
+      // Should the home's stack never report it (its transition failed), the bar comes anyway.
+      this.patience = setTimeout(() => this.homeDrawn(), HOME_PATIENCE_MS);
+    });
+  }
+
+  /**
+   * The home's stack has shown its screen (or its code could not be fetched): the screen shows
+   * in this very task, not after the next change detection, so in the frame that draws the home.
+   */
+  homeDrawn(): void {
+    clearTimeout(this.patience);
+    this.host.classList.remove('tabs-waiting');
   }
 
   ngOnInit(): void {

@@ -5,7 +5,7 @@ import type { Statement } from 'better-sqlite3';
 import type { MonthlyCommission } from '../domain/commission.ts';
 import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
-import { KeysetPages, type KeysetList } from './keyset-pages.ts';
+import { KeysetPages, statementList, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow, UserRow } from './repository.ts';
 
@@ -82,13 +82,12 @@ export class AgentRepository {
                            ORDER BY month DESC`),
     };
     this.#keysets = new KeysetPages(db);
-    this.#orders = {
-      kind: 'agent-orders',
+    this.#orders = statementList('agent-orders', {
       page: this.#stmt.orders,
       keyAt: this.#stmt.orderKeyAt,
       keyFrom: this.#stmt.orderKeyFrom,
       pageFrom: this.#stmt.ordersFrom,
-    };
+    });
   }
 
   /** A page of the agent's clients by name. */

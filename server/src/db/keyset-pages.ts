@@ -14,18 +14,34 @@ export const MAX_KEYS = 100_000;
 
 type Key = unknown[];
 
+type Args = Record<string, unknown>;
+
 export interface KeysetList {
   /** The list's name in list_versions. */
   kind: string;
-  // Named parameters: @owner, @limit, @offset, and the sort key's columns as @k0, @k1, ...
+  // Arguments: owner, limit, offset, and the sort key's columns as k0, k1, ...
   /** The page by plain OFFSET, for offsets below STRIDE. */
-  page: Statement;
-  /** The sort key (a raw row) of the row at @offset, from an index only. */
-  keyAt: Statement;
-  /** The sort key of the row @offset rows on from the row with the key. */
-  keyFrom: Statement;
-  /** The page @offset rows on from the row with the key. */
-  pageFrom: Statement;
+  page: (args: Args) => unknown[];
+  /** The sort key (its column values in order) of the row at offset, from an index only. */
+  keyAt: (args: Args) => Key | undefined;
+  /** The sort key of the row offset rows on from the row with the key. */
+  keyFrom: (args: Args) => Key | undefined;
+  /** The page offset rows on from the row with the key. */
+  pageFrom: (args: Args) => unknown[];
+}
+
+/** A list of statements with named parameters (@owner, ...); the key statements are raw. */
+export function statementList(
+  kind: string,
+  s: { page: Statement; keyAt: Statement; keyFrom: Statement; pageFrom: Statement },
+): KeysetList {
+  return {
+    kind,
+    page: (args) => s.page.all(args),
+    keyAt: (args) => s.keyAt.get(args) as Key | undefined,
+    keyFrom: (args) => s.keyFrom.get(args) as Key | undefined,
+    pageFrom: (args) => s.pageFrom.all(args),
+  };
 }
 
 interface Boundaries {
@@ -47,7 +63,7 @@ export class KeysetPages {
 
   /** The rows `page` would give with LIMIT/OFFSET. Call it inside a read transaction. */
   page<T>(list: KeysetList, owner: number, limit: number, offset: number): T[] {
-    if (offset < STRIDE) return list.page.all({ owner, limit, offset }) as T[];
+    if (offset < STRIDE) return list.page({ owner, limit, offset }) as T[];
     const version =
       (this.#version.get(list.kind, owner) as { version: number } | undefined)?.version ?? 0;
     const id = `${list.kind}:${owner}`;
@@ -60,15 +76,14 @@ export class KeysetPages {
       // From the nearest boundary before, so that paging on steps one stride at most.
       const at = lastBelow(entry.known, index);
       const from = at < 0 ? undefined : entry.known[at]!;
-      key = (
+      key =
         from === undefined
-          ? list.keyAt.get({ owner, offset: index * STRIDE })
-          : list.keyFrom.get({
+          ? list.keyAt({ owner, offset: index * STRIDE })
+          : list.keyFrom({
               owner,
               ...keyParams(entry.keys.get(from)!),
               offset: (index - from) * STRIDE,
-            })
-      ) as Key | undefined;
+            });
       if (key !== undefined) {
         entry.keys.set(index, key);
         entry.known.splice(at + 1, 0, index);
@@ -78,7 +93,7 @@ export class KeysetPages {
     // No row at the boundary: the list is shorter than the offset.
     if (key === undefined) return [];
     const rest = offset - index * STRIDE;
-    return list.pageFrom.all({ owner, ...keyParams(key), limit, offset: rest }) as T[];
+    return list.pageFrom({ owner, ...keyParams(key), limit, offset: rest }) as T[];
   }
 
   #drop(id: string): void {

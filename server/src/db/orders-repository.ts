@@ -7,7 +7,7 @@ import {
   reportPayment,
   type Transition,
 } from '../domain/payment.ts';
-import { KeysetPages, type KeysetList } from './keyset-pages.ts';
+import { KeysetPages, statementList, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow } from './repository.ts';
 
@@ -153,13 +153,12 @@ export class OrdersRepository {
       fileByKey: p('SELECT * FROM payment_files WHERE public_key = ?'),
     };
     this.#keysets = new KeysetPages(db);
-    this.#myOrders = {
-      kind: 'orders',
+    this.#myOrders = statementList('orders', {
       page: this.#stmt.myOrders,
       keyAt: this.#stmt.myOrderKeyAt,
       keyFrom: this.#stmt.myOrderKeyFrom,
       pageFrom: this.#stmt.myOrdersFrom,
-    };
+    });
   }
 
   /**

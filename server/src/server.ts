@@ -96,7 +96,8 @@ async function prepareDatabase(
     passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
       : 'password generated at first seed (printed then)';
-    if (new Repository(db).isEmpty()) {
+    const repo = new Repository(db);
+    if (repo.sqlite.sync(() => repo.isEmpty())) {
       const result = await seed(db, {
         demoPassword: settings.demoPassword,
         guestEmail: settings.guestEmail,
@@ -174,7 +175,7 @@ function accountLines(settings: Settings, db: Db, passwordNote: string): string[
   const demoEmails = [...DEMO_ACCOUNT_EMAILS];
   if (settings.guestEmail !== null) demoEmails.push(settings.guestEmail);
   for (const email of demoEmails) {
-    const user = repo.findUserByEmail(email);
+    const user = repo.sqlite.sync(() => repo.findUserByEmail(email));
     if (!user) continue;
     const isGuest = email === settings.guestEmail;
     const kind = isGuest

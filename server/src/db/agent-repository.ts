@@ -5,6 +5,7 @@ import type { Statement } from 'better-sqlite3';
 import type { MonthlyCommission } from '../domain/commission.ts';
 import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
+import { SqliteStore } from './store.ts';
 import { KeysetPages, statementList, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow, UserRow } from './repository.ts';
@@ -36,6 +37,7 @@ export class AgentRepository {
   >;
 
   readonly #keysets: KeysetPages;
+  readonly #store: SqliteStore;
   readonly #orders: KeysetList;
 
   constructor(db: Db) {
@@ -81,7 +83,8 @@ export class AgentRepository {
                              AND amount_cents > 0
                            ORDER BY month DESC`),
     };
-    this.#keysets = new KeysetPages(db);
+    this.#keysets = new KeysetPages();
+    this.#store = new SqliteStore(db);
     this.#orders = statementList('agent-orders', {
       page: this.#stmt.orders,
       keyAt: this.#stmt.orderKeyAt,
@@ -105,7 +108,7 @@ export class AgentRepository {
    * the client to a new agent), newest first; call it inside a read transaction.
    */
   orders(agentId: number, limit: number, offset: number): OrderRow[] {
-    return this.#keysets.page(this.#orders, agentId, limit, offset);
+    return this.#store.sync(() => this.#keysets.page(this.#orders, agentId, limit, offset));
   }
 
   /** The order when it is one of the agent's clients'. */

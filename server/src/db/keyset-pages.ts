@@ -6,7 +6,8 @@
 // process) is the one they were read at; callers run `page` inside a read transaction, so the
 // count and the rows come from one snapshot.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './open.ts';
+import { arg, query } from './query.ts';
+import { get, type Step } from './store.ts';
 
 export const STRIDE = 128;
 /** Boundaries kept in all (a few MB); the lists used least recently give theirs up first. */
@@ -21,13 +22,13 @@ export interface KeysetList {
   kind: string;
   // Arguments: owner, limit, offset, and the sort key's columns as k0, k1, ...
   /** The page by plain OFFSET, for offsets below STRIDE. */
-  page: (args: Args) => unknown[];
+  page: (args: Args) => Step<unknown[]>;
   /** The sort key (its column values in order) of the row at offset, from an index only. */
-  keyAt: (args: Args) => Key | undefined;
+  keyAt: (args: Args) => Step<Key | undefined>;
   /** The sort key of the row offset rows on from the row with the key. */
-  keyFrom: (args: Args) => Key | undefined;
+  keyFrom: (args: Args) => Step<Key | undefined>;
   /** The page offset rows on from the row with the key. */
-  pageFrom: (args: Args) => unknown[];
+  pageFrom: (args: Args) => Step<unknown[]>;
 }
 
 /** A list of statements with named parameters (@owner, ...); the key statements are raw. */
@@ -37,10 +38,18 @@ export function statementList(
 ): KeysetList {
   return {
     kind,
-    page: (args) => s.page.all(args),
-    keyAt: (args) => s.keyAt.get(args) as Key | undefined,
-    keyFrom: (args) => s.keyFrom.get(args) as Key | undefined,
-    pageFrom: (args) => s.pageFrom.all(args),
+    page: function* (args) {
+      return s.page.all(args);
+    },
+    keyAt: function* (args) {
+      return s.keyAt.get(args) as Key | undefined;
+    },
+    keyFrom: function* (args) {
+      return s.keyFrom.get(args) as Key | undefined;
+    },
+    pageFrom: function* (args) {
+      return s.pageFrom.all(args);
+    },
   };
 }
 
@@ -52,20 +61,22 @@ interface Boundaries {
   known: number[];
 }
 
+const listVersion = query((db) =>
+  db
+    .selectFrom('list_versions')
+    .select('version')
+    .where('kind', '=', arg('kind'))
+    .where('owner', '=', arg('owner')),
+);
+
 export class KeysetPages {
-  readonly #version: Statement;
   readonly #cache = new Map<string, Boundaries>();
   #keyCount = 0;
 
-  constructor(db: Db) {
-    this.#version = db.prepare('SELECT version FROM list_versions WHERE kind = ? AND owner = ?');
-  }
-
-  /** The rows `page` would give with LIMIT/OFFSET. Call it inside a read transaction. */
-  page<T>(list: KeysetList, owner: number, limit: number, offset: number): T[] {
-    if (offset < STRIDE) return list.page({ owner, limit, offset }) as T[];
-    const version =
-      (this.#version.get(list.kind, owner) as { version: number } | undefined)?.version ?? 0;
+  /** The rows `page` would give with LIMIT/OFFSET. Run it on one read snapshot. */
+  *page<T>(list: KeysetList, owner: number, limit: number, offset: number): Step<T[]> {
+    if (offset < STRIDE) return (yield* list.page({ owner, limit, offset })) as T[];
+    const version = (yield* get(listVersion, { kind: list.kind, owner }))?.version ?? 0;
     const id = `${list.kind}:${owner}`;
     let entry = this.#cache.get(id);
     if (entry) this.#drop(id);
@@ -78,8 +89,8 @@ export class KeysetPages {
       const from = at < 0 ? undefined : entry.known[at]!;
       key =
         from === undefined
-          ? list.keyAt({ owner, offset: index * STRIDE })
-          : list.keyFrom({
+          ? yield* list.keyAt({ owner, offset: index * STRIDE })
+          : yield* list.keyFrom({
               owner,
               ...keyParams(entry.keys.get(from)!),
               offset: (index - from) * STRIDE,
@@ -93,7 +104,7 @@ export class KeysetPages {
     // No row at the boundary: the list is shorter than the offset.
     if (key === undefined) return [];
     const rest = offset - index * STRIDE;
-    return list.pageFrom({ owner, ...keyParams(key), limit, offset: rest }) as T[];
+    return (yield* list.pageFrom({ owner, ...keyParams(key), limit, offset: rest })) as T[];
   }
 
   #drop(id: string): void {

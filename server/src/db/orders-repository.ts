@@ -7,6 +7,7 @@ import {
   reportPayment,
   type Transition,
 } from '../domain/payment.ts';
+import { SqliteStore } from './store.ts';
 import { KeysetPages, statementList, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import type { OrderRow } from './repository.ts';
@@ -97,6 +98,7 @@ export class OrdersRepository {
   >;
 
   readonly #keysets: KeysetPages;
+  readonly #store: SqliteStore;
   readonly #myOrders: KeysetList;
 
   constructor(db: Db) {
@@ -152,7 +154,8 @@ export class OrdersRepository {
                        @stored_name, @size, @created_at)`),
       fileByKey: p('SELECT * FROM payment_files WHERE public_key = ?'),
     };
-    this.#keysets = new KeysetPages(db);
+    this.#keysets = new KeysetPages();
+    this.#store = new SqliteStore(db);
     this.#myOrders = statementList('orders', {
       page: this.#stmt.myOrders,
       keyAt: this.#stmt.myOrderKeyAt,
@@ -172,7 +175,7 @@ export class OrdersRepository {
 
   /** A page of the user's orders, newest first; call it inside a read transaction. */
   myOrders(userId: number, limit: number, offset: number): OrderRow[] {
-    return this.#keysets.page(this.#myOrders, userId, limit, offset);
+    return this.#store.sync(() => this.#keysets.page(this.#myOrders, userId, limit, offset));
   }
 
   /** The order when `userId` placed it. */

@@ -3,7 +3,6 @@
 // are named placeholders (`arg('id')`) that compile into the engine's own parameter marks, so
 // the SQL text is built at the first run and a SQLite statement is prepared once per
 // connection, as the hand-written statements were; a run only fills in the values.
-import type { Statement } from 'better-sqlite3';
 import {
   DummyDriver,
   Kysely,
@@ -18,7 +17,6 @@ import {
   type Dialect,
   type RawBuilder,
 } from 'kysely';
-import type { Db } from './open.ts';
 import type { Schema } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -66,6 +64,8 @@ export function builder(engine: Engine): Kysely<Schema> {
 
 export interface Compiled {
   sql: string;
+  /** Unique per query: its prepared statement's name on PostgreSQL. */
+  name: string;
   /** Per parameter mark, in order: the name of the run's value, or a constant. */
   params: ({ arg: string } | { value: unknown })[];
 }
@@ -77,6 +77,8 @@ type Args = Record<string, unknown>;
  * the engine, for the rare spot where the two spell one thing differently (a function name).
  */
 export class Query<Row = unknown> {
+  static #count = 0;
+  readonly #name = `q${++Query.#count}`;
   readonly #build: (db: Kysely<Schema>, engine: Engine) => Compilable<Row> | RawBuilder<Row>;
   readonly #compiled: Partial<Record<Engine, Compiled>> = {};
 
@@ -93,6 +95,7 @@ export class Query<Row = unknown> {
         'isRawBuilder' in built ? built.compile(db) : (built as Compilable<Row>).compile();
       compiled = {
         sql: query.sql,
+        name: this.#name,
         params: query.parameters.map((p) => (p instanceof Arg ? { arg: p.name } : { value: p })),
       };
       this.#compiled[engine] = compiled;
@@ -118,49 +121,3 @@ export function query<Row>(
 
 /** The rows type of a query. */
 export type RowOf<Q> = Q extends Query<infer R> ? R : never;
-
-/**
- * Runs queries on one better-sqlite3 connection, synchronously: SQLite answers in microseconds
- * and a promise per statement would cost more than many of them take.
- */
-export class SqliteRunner {
-  readonly engine = 'sqlite' as const;
-  readonly db: Db;
-  readonly #statements = new WeakMap<Query, Statement>();
-
-  constructor(db: Db) {
-    this.db = db;
-  }
-
-  statement(q: Query<unknown>): Statement {
-    let statement = this.#statements.get(q);
-    if (statement === undefined) {
-      statement = this.db.prepare(q.compile('sqlite').sql);
-      this.#statements.set(q, statement);
-    }
-    return statement;
-  }
-
-  all<R>(q: Query<R>, args: Args = {}): R[] {
-    return this.statement(q as Query<unknown>).all(...q.values('sqlite', args)) as R[];
-  }
-
-  get<R>(q: Query<R>, args: Args = {}): R | undefined {
-    return this.statement(q as Query<unknown>).get(...q.values('sqlite', args)) as R | undefined;
-  }
-
-  /** Rows as arrays of column values, in the select's order. */
-  raw<R>(q: Query<R>, args: Args = {}): unknown[] | undefined {
-    const statement = this.statement(q as Query<unknown>).raw(true);
-    try {
-      return statement.get(...q.values('sqlite', args)) as unknown[] | undefined;
-    } finally {
-      statement.raw(false);
-    }
-  }
-
-  /** How many rows a write changed. */
-  run(q: Query<unknown>, args: Args = {}): number {
-    return this.statement(q).run(...q.values('sqlite', args)).changes;
-  }
-}

@@ -4,8 +4,9 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
-import { arg, query, SqliteRunner } from './query.ts';
+import { arg, query } from './query.ts';
 import type { Schema } from './schema.ts';
+import { all, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -481,122 +482,142 @@ const Q = {
   ),
 };
 
+/**
+ * The queries of accounts, catalogue, carts and orders as steps (see store.ts), which callers
+ * run on the store (`await repo.read(() => repo.productDetail(id))`) or compose into their own.
+ */
 export class Repository {
-  readonly db: Db;
-  readonly #sqlite: SqliteRunner;
-  private readonly inRead: (read: () => unknown) => unknown;
-  private readonly keysets: KeysetPages;
-  private categoryList?: KeysetList;
+  readonly store: Store;
+  readonly #keysets = new KeysetPages();
+  readonly #categoryList: KeysetList = {
+    kind: 'category',
+    page: (args) => all(Q.categoryProducts, args),
+    keyAt: (args) => raw(Q.categoryKeyAt, args),
+    keyFrom: (args) => raw(Q.categoryKeyFrom, args),
+    pageFrom: (args) => all(Q.categoryProductsFrom, args),
+  };
 
-  constructor(db: Db) {
-    this.db = db;
-    this.#sqlite = new SqliteRunner(db);
-    this.inRead = db.transaction((read: () => unknown) => read());
-    this.keysets = new KeysetPages(db);
+  constructor(store: Store | Db) {
+    this.store = 'engine' in store ? store : new SqliteStore(store);
   }
 
-  /** Runs several reads on one snapshot, in one transaction instead of one per statement. */
-  read<T>(read: () => T): T {
-    return this.inRead(read) as T;
+  /** The SQLite connection of an SQLite store (for what has not moved onto the store yet). */
+  get db(): Db {
+    if (!(this.store instanceof SqliteStore)) throw new Error('not an SQLite database');
+    return this.store.db;
   }
 
-  isEmpty(): boolean {
-    return !this.#sqlite.get(Q.isEmpty)!.any;
+  /** The SQLite store, for code that drives steps synchronously inside its own transactions. */
+  get sqlite(): SqliteStore {
+    if (!(this.store instanceof SqliteStore)) throw new Error('not an SQLite database');
+    return this.store;
+  }
+
+  /** Runs a step, each query on its own. */
+  run<T>(work: () => Step<T>): Promise<T> {
+    return this.store.run(work);
+  }
+
+  /** Runs a step's reads on one snapshot. */
+  read<T>(work: () => Step<T>): Promise<T> {
+    return this.store.read(work);
+  }
+
+  /** Runs a step as one write transaction. */
+  write<T>(work: () => Step<T>): Promise<T> {
+    return this.store.write(work);
+  }
+
+  *isEmpty(): Step<boolean> {
+    return !(yield* get(Q.isEmpty))!.any;
   }
 
   // --- accounts
 
-  findUserByEmail(email: string): UserRow | undefined {
-    return this.#sqlite.get(Q.userByEmail, { email });
+  *findUserByEmail(email: string): Step<UserRow | undefined> {
+    return yield* get(Q.userByEmail, { email });
   }
 
-  findUserById(id: number): UserRow | undefined {
-    return this.#sqlite.get(Q.userById, { id });
+  *findUserById(id: number): Step<UserRow | undefined> {
+    return yield* get(Q.userById, { id });
   }
 
   /** The accounts, without the short-lived guest sessions. */
-  listUsers(): UserRow[] {
-    return this.#sqlite.all(Q.users);
+  *listUsers(): Step<UserRow[]> {
+    return yield* all(Q.users);
   }
 
-  deleteUser(id: number): void {
-    this.#sqlite.run(Q.deleteUser, { id });
+  *deleteUser(id: number): Step<void> {
+    yield* run(Q.deleteUser, { id });
   }
 
-  createPasswordReset(userId: number, tokenHash: string, expiresAt: number): void {
-    this.#sqlite.run(Q.createReset, { user: userId, hash: tokenHash, expires: expiresAt });
+  *createPasswordReset(userId: number, tokenHash: string, expiresAt: number): Step<void> {
+    yield* run(Q.createReset, { user: userId, hash: tokenHash, expires: expiresAt });
   }
 
   /** The user a reset token belongs to, when it is unused and unexpired. */
-  findUsableReset(tokenHash: string, now: number): { id: number; user_id: number } | undefined {
-    return this.#sqlite.get(Q.usableReset, { hash: tokenHash, now });
+  *findUsableReset(
+    tokenHash: string,
+    now: number,
+  ): Step<{ id: number; user_id: number } | undefined> {
+    return yield* get(Q.usableReset, { hash: tokenHash, now });
   }
 
-  /** Uses the token and sets the password in one step; false when the token was no longer usable. */
-  resetPassword(tokenHash: string, passwordHash: string, now: number): boolean {
-    return this.db
-      .transaction(() => {
-        const reset = this.findUsableReset(tokenHash, now);
-        if (!reset) return false;
-        this.#sqlite.run(Q.useReset, { now, id: reset.id });
-        // Other outstanding links of the same user stop working too.
-        this.#sqlite.run(Q.useResetsOfUser, { now, user: reset.user_id });
-        this.#sqlite.run(Q.setPassword, {
-          hash: passwordHash,
-          changed: Date.now(),
-          user: reset.user_id,
-        });
-        return true;
-      })
-      .immediate();
+  /**
+   * Uses the token and sets the password; false when the token was no longer usable. Run it as
+   * one write.
+   */
+  *resetPassword(tokenHash: string, passwordHash: string, now: number): Step<boolean> {
+    const reset = yield* this.findUsableReset(tokenHash, now);
+    if (!reset) return false;
+    yield* run(Q.useReset, { now, id: reset.id });
+    // Other outstanding links of the same user stop working too.
+    yield* run(Q.useResetsOfUser, { now, user: reset.user_id });
+    yield* run(Q.setPassword, { hash: passwordHash, changed: Date.now(), user: reset.user_id });
+    return true;
   }
 
   /** Stores a new hash of the same password (a cost upgrade): existing tokens stay valid. */
-  replacePasswordHash(userId: number, oldHash: string, newHash: string): void {
-    this.#sqlite.run(Q.replacePasswordHash, { hash: newHash, user: userId, old: oldHash });
+  *replacePasswordHash(userId: number, oldHash: string, newHash: string): Step<void> {
+    yield* run(Q.replacePasswordHash, { hash: newHash, user: userId, old: oldHash });
   }
 
   // --- catalogue
 
-  listCategories(): CategoryRow[] {
-    return this.#sqlite.all(Q.categories);
+  *listCategories(): Step<CategoryRow[]> {
+    return yield* all(Q.categories);
   }
 
-  findCategory(id: number): CategoryRow | undefined {
-    return this.#sqlite.get(Q.category, { id });
+  *findCategory(id: number): Step<CategoryRow | undefined> {
+    return yield* get(Q.category, { id });
   }
 
   /**
-   * A page of the category's products; a deep page costs about what the first one does. Call it
-   * inside a read transaction.
+   * A page of the category's products; a deep page costs about what the first one does. Run it
+   * on one read snapshot.
    */
-  categoryProducts(categoryId: number, limit: number, offset: number): ProductSummaryRow[] {
-    const run = this.#sqlite;
-    this.categoryList ??= {
-      kind: 'category',
-      page: (args) => run.all(Q.categoryProducts, args),
-      keyAt: (args) => run.raw(Q.categoryKeyAt, args),
-      keyFrom: (args) => run.raw(Q.categoryKeyFrom, args),
-      pageFrom: (args) => run.all(Q.categoryProductsFrom, args),
-    };
-    return this.keysets.page(this.categoryList, categoryId, limit, offset);
+  *categoryProducts(categoryId: number, limit: number, offset: number): Step<ProductSummaryRow[]> {
+    return yield* this.#keysets.page<ProductSummaryRow>(
+      this.#categoryList,
+      categoryId,
+      limit,
+      offset,
+    );
   }
 
   /** A category with one page of its products, or undefined when there is no such category. */
-  categoryPage(
+  *categoryPage(
     id: number,
     limit: number,
     offset: number,
-  ): { category: CategoryRow; products: ProductSummaryRow[] } | undefined {
-    return this.read(() => {
-      const category = this.findCategory(id);
-      return category && { category, products: this.categoryProducts(id, limit, offset) };
-    });
+  ): Step<{ category: CategoryRow; products: ProductSummaryRow[] } | undefined> {
+    const category = yield* this.findCategory(id);
+    return category && { category, products: yield* this.categoryProducts(id, limit, offset) };
   }
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
-  searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    if (text === '') return this.#sqlite.all(Q.searchAll, { limit, offset });
+  *searchProducts(text: string, limit: number, offset: number): Step<ProductSummaryRow[]> {
+    if (text === '') return yield* all(Q.searchAll, { limit, offset });
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
     const chars = [...text];
@@ -604,72 +625,67 @@ export class Repository {
     const args = { pattern, folded, limit, offset };
     // Trigrams of the names serve texts of three characters or more as a phrase; a shorter one
     // is one trigram of the names written with a mark around each character.
-    if (chars.length >= 3)
-      return this.#sqlite.all(Q.searchMatches, { match: quoted(text), ...args });
+    if (chars.length >= 3) return yield* all(Q.searchMatches, { match: quoted(text), ...args });
     const marked = (chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001');
-    return this.#sqlite.all(Q.searchShortMatches, { match: quoted(marked), ...args });
+    return yield* all(Q.searchShortMatches, { match: quoted(marked), ...args });
   }
 
-  listAnnouncements(): AnnouncementSummaryRow[] {
-    return this.#sqlite.all(Q.announcements);
+  *listAnnouncements(): Step<AnnouncementSummaryRow[]> {
+    return yield* all(Q.announcements);
   }
 
-  findAnnouncement(id: number): AnnouncementRow | undefined {
-    return this.#sqlite.get(Q.announcement, { id });
+  *findAnnouncement(id: number): Step<AnnouncementRow | undefined> {
+    return yield* get(Q.announcement, { id });
   }
 
-  announcementProducts(announcementId: number): ProductSummaryRow[] {
-    return this.#sqlite.all(Q.announcementProducts, { id: announcementId });
+  *announcementProducts(announcementId: number): Step<ProductSummaryRow[]> {
+    return yield* all(Q.announcementProducts, { id: announcementId });
   }
 
   /** An announcement with all its products, or undefined when there is no such announcement. */
-  announcementDetail(
+  *announcementDetail(
     id: number,
-  ): { announcement: AnnouncementRow; products: ProductSummaryRow[] } | undefined {
-    return this.read(() => {
-      const announcement = this.findAnnouncement(id);
-      return announcement && { announcement, products: this.announcementProducts(id) };
-    });
+  ): Step<{ announcement: AnnouncementRow; products: ProductSummaryRow[] } | undefined> {
+    const announcement = yield* this.findAnnouncement(id);
+    return announcement && { announcement, products: yield* this.announcementProducts(id) };
   }
 
-  findProduct(id: number): ProductRow | undefined {
-    return this.#sqlite.get(Q.product, { id });
+  *findProduct(id: number): Step<ProductRow | undefined> {
+    return yield* get(Q.product, { id });
   }
 
   /** A product with its further pictures, bundle entries and related products. */
-  productDetail(id: number): ProductDetailRow | undefined {
-    return this.read(() => {
-      const product = this.findProduct(id);
-      return (
-        product && {
-          product,
-          images: this.productImages(id),
-          bundle: this.bundleItems(id),
-          related: this.relatedProducts(id),
-        }
-      );
-    });
+  *productDetail(id: number): Step<ProductDetailRow | undefined> {
+    const product = yield* this.findProduct(id);
+    return (
+      product && {
+        product,
+        images: yield* this.productImages(id),
+        bundle: yield* this.bundleItems(id),
+        related: yield* this.relatedProducts(id),
+      }
+    );
   }
 
-  productImages(productId: number): string[] {
-    return this.#sqlite.all(Q.productImages, { id: productId }).map((r) => r.image);
+  *productImages(productId: number): Step<string[]> {
+    return (yield* all(Q.productImages, { id: productId })).map((r) => r.image);
   }
 
-  bundleItems(bundleId: number): BundleRow[] {
-    return this.#sqlite.all(Q.bundleItems, { id: bundleId }).map((row) => ({
+  *bundleItems(bundleId: number): Step<BundleRow[]> {
+    return (yield* all(Q.bundleItems, { id: bundleId })).map((row) => ({
       quantity: row.quantity,
       product: prefixedSummary(row),
     }));
   }
 
-  relatedProducts(productId: number): ProductSummaryRow[] {
-    return this.#sqlite.all(Q.relatedProducts, { id: productId });
+  *relatedProducts(productId: number): Step<ProductSummaryRow[]> {
+    return yield* all(Q.relatedProducts, { id: productId });
   }
 
   // --- cart
 
-  cartLines(userId: number): CartLineRow[] {
-    return this.#sqlite.all(Q.cartLines, { user: userId }).map((row) => ({
+  *cartLines(userId: number): Step<CartLineRow[]> {
+    return (yield* all(Q.cartLines, { user: userId })).map((row) => ({
       id: row.id,
       quantity: row.quantity,
       is_pwp: row.is_pwp,
@@ -677,8 +693,8 @@ export class Repository {
     }));
   }
 
-  cartLineQuantity(userId: number, productId: number, isPwp: boolean): number {
-    const row = this.#sqlite.get(Q.cartLineQuantity, {
+  *cartLineQuantity(userId: number, productId: number, isPwp: boolean): Step<number> {
+    const row = yield* get(Q.cartLineQuantity, {
       user: userId,
       product: productId,
       pwp: isPwp ? 1 : 0,
@@ -687,26 +703,21 @@ export class Repository {
   }
 
   /** Sets the line's quantity, creating the line when the product is not yet in the cart. */
-  setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): void {
-    this.#sqlite.run(Q.setCartLine, {
-      user: userId,
-      product: productId,
-      quantity,
-      pwp: isPwp ? 1 : 0,
-    });
+  *setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): Step<void> {
+    yield* run(Q.setCartLine, { user: userId, product: productId, quantity, pwp: isPwp ? 1 : 0 });
   }
 
   /**
    * Adds units to the user's normal line of a product, creating the line when needed, in one
    * atomic statement; null when added, else why nothing changed.
    */
-  addToCart(
+  *addToCart(
     user: { id: number; is_exclusive: number },
     productId: number,
     quantity: number,
     maxQuantity: number,
-  ): CartAddRefusal | null {
-    const changes = this.#sqlite.run(Q.cartAdd, {
+  ): Step<CartAddRefusal | null> {
+    const changes = yield* run(Q.cartAdd, {
       user: user.id,
       product: productId,
       quantity,
@@ -714,7 +725,7 @@ export class Repository {
       max: maxQuantity,
     });
     if (changes > 0) return null;
-    const product = this.findProduct(productId);
+    const product = yield* this.findProduct(productId);
     if (!product) return 'not_found';
     if (product.is_exclusive === 1 && user.is_exclusive !== 1) return 'exclusive';
     if (product.is_out_of_stock === 1) return 'out_of_stock';
@@ -724,28 +735,25 @@ export class Repository {
   // --- saved carts, orders
 
   /** The user's latest `limit` saved carts, oldest of them first. */
-  savedCarts(userId: number, limit: number): SavedCartRow[] {
+  *savedCarts(userId: number, limit: number): Step<SavedCartRow[]> {
     const carts: SavedCartRow[] = [];
-    for (const row of this.#sqlite.all(Q.savedCartItems, { user: userId, limit })) {
+    for (const row of yield* all(Q.savedCartItems, { user: userId, limit })) {
       const id = row.cart_id;
       if (carts.at(-1)?.id !== id) carts.push({ id, items: [] });
       if (row.p_id !== null) {
-        carts.at(-1)!.items.push({
-          quantity: row.quantity!,
-          product: prefixedSummary(row),
-        });
+        carts.at(-1)!.items.push({ quantity: row.quantity!, product: prefixedSummary(row) });
       }
     }
     return carts;
   }
 
   /** The user's latest `limit` orders, newest first. */
-  ordersOfUser(userId: number, limit: number): OrderRow[] {
-    return this.#sqlite.all(Q.ordersOfUser, { user: userId, limit }) as OrderRow[];
+  *ordersOfUser(userId: number, limit: number): Step<OrderRow[]> {
+    return (yield* all(Q.ordersOfUser, { user: userId, limit })) as OrderRow[];
   }
 
-  orderItems(orderIds: number[]): OrderItemRow[] {
+  *orderItems(orderIds: number[]): Step<OrderItemRow[]> {
     if (orderIds.length === 0) return [];
-    return this.#sqlite.all(Q.orderItems, { ids: JSON.stringify(orderIds) });
+    return yield* all(Q.orderItems, { ids: JSON.stringify(orderIds) });
   }
 }

@@ -117,6 +117,7 @@ export interface Schema {
     promotion_rate: string;
   };
   list_versions: { kind: string; owner: number; version: number };
+  catalog_version: { id: number; token: number };
   // SQLite's full-text tables of product names, keyed in name order (migration 016).
   products_search: { rowid: number; name: string; products_search: string };
   products_search_short: { rowid: number; short: string; products_search_short: string };

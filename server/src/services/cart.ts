@@ -79,7 +79,7 @@ export type CartService = ReturnType<typeof cartService>;
 export function cartService(repo: Repository, carts: CartRepository) {
   /** Normal units in one statement that checks stock, exclusivity and the cap itself. */
   const addNormal = (user: UserRow, id: number, units: number) => {
-    const refused = repo.addToCart(user, id, units, MAX_LINE_QUANTITY);
+    const refused = repo.sqlite.sync(() => repo.addToCart(user, id, units, MAX_LINE_QUANTITY));
     if (refused === 'over_limit') throw tooMany();
     if (refused === 'not_found') throw httpErrors.notFound('Product not found.');
     if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });

@@ -368,7 +368,10 @@ void describe('client registration', () => {
     failing = false;
     assert.equal(res.statusCode, 503);
     assert.equal(typeof (res.json() as { detail: string }).detail, 'string');
-    assert.equal(t.app.repo.findUserByEmail('ahmad@kedai.my'), undefined);
+    assert.equal(
+      t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('ahmad@kedai.my')),
+      undefined,
+    );
     assert.equal((await create(registration({ email: 'ahmad@kedai.my' }))).statusCode, 201);
   });
 

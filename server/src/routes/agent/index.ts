@@ -109,7 +109,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     { schema: { params: idParams, response: { 200: clientDetail, '4xx': errorReply } } },
     async (request) => {
       const agentId = currentUser(request).id;
-      const detail = app.repo.read(() => {
+      const detail = await app.repo.read(function* () {
         const client = agents.client(agentId, Number(request.params.id));
         return (
           client && {
@@ -118,9 +118,9 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             phone_number: client.phone_number,
             email: client.email,
             address: addressText(client),
-            order_history: agentOrderRecords(
+            order_history: yield* agentOrderRecords(
               app.repo,
-              app.repo.ordersOfUser(client.id, CLIENT_ORDERS),
+              yield* app.repo.ordersOfUser(client.id, CLIENT_ORDERS),
             ),
           }
         );
@@ -233,11 +233,11 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
     async (request) => {
       const agentId = currentUser(request).id;
-      const detail = app.repo.read(() => {
+      const detail = await app.repo.read(function* () {
         const order = agents.order(agentId, Number(request.params.id));
         return (
           order && {
-            order: agentOrderRecords(app.repo, [order])[0],
+            order: (yield* agentOrderRecords(app.repo, [order]))[0],
             payment_objs: orders.payments(order.id).map(paymentRecord),
           }
         );

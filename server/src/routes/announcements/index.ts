@@ -13,7 +13,7 @@ const announcementProperties = {
 
 export async function announcementRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
-  const cache = catalogCache(app.repo.db);
+  const cache = catalogCache(app.repo.store);
 
   app.get(
     '/api/announcements/v1/announcement-list/',
@@ -35,7 +35,9 @@ export async function announcementRoutes(app: FastifyInstance) {
     async (_request, reply) =>
       sendJson(
         reply,
-        cache.reply('announcements', () => serialized(reply, app.repo.listAnnouncements()))!,
+        (await cache.reply('announcements', function* () {
+          return serialized(reply, yield* app.repo.listAnnouncements());
+        }))!,
       ),
   );
 
@@ -60,8 +62,8 @@ export async function announcementRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const body = cache.reply(`announcement:${id}`, () => {
-        const detail = app.repo.announcementDetail(id);
+      const body = await cache.reply(`announcement:${id}`, function* () {
+        const detail = yield* app.repo.announcementDetail(id);
         return (
           detail &&
           serialized(reply, {

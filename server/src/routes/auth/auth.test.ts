@@ -105,8 +105,10 @@ void describe('login, tokens, recovery and guest switch', () => {
 
   void it('answers 401 for a valid token of a user that was deleted', async () => {
     const token = await t.token('agentcustomer@korvia.test');
-    const user = t.app.repo.findUserByEmail('agentcustomer@korvia.test')!;
-    t.app.repo.deleteUser(user.id);
+    const user = t.app.repo.sqlite.sync(() =>
+      t.app.repo.findUserByEmail('agentcustomer@korvia.test'),
+    )!;
+    t.app.repo.sqlite.sync(() => t.app.repo.deleteUser(user.id));
     const res = await t.app.inject({ url: '/api/cart/v1/my-cart/', headers: auth(token) });
     assert.equal(res.statusCode, 401);
     assert.deepEqual(res.json(), { detail: 'User not found.' });

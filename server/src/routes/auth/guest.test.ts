@@ -92,7 +92,7 @@ void describe('guest sessions', () => {
     };
     assert.deepEqual(profile.order_history, []);
     // Each session carries the guest account's profile and kind, and its e-mail as the app knows it.
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
     assert.equal(profile.user.email, 'guest@korvia.test');
     assert.equal(profile.user.address_1, account.address_1);
     assert.equal(profile.user.is_exclusive, account.is_exclusive === 1);
@@ -119,7 +119,9 @@ void describe('guest sessions', () => {
       [firstOrder],
     );
     // No session is a demo account, nor can anyone log in to it or ask for its password.
-    assert.ok(t.app.repo.listUsers().every((u) => u.guest_expires_at == null));
+    assert.ok(
+      t.app.repo.sqlite.sync(() => t.app.repo.listUsers()).every((u) => u.guest_expires_at == null),
+    );
     const session = t.app.repo.db
       .prepare('SELECT u.email FROM guest_sessions g JOIN users u ON u.id = g.user_id LIMIT 1')
       .pluck()
@@ -141,7 +143,7 @@ void describe('guest sessions', () => {
       iat: number;
     };
     assert.ok(claims.exp - claims.iat <= GUEST_SESSION_TTL_MS / 1000);
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
     const shared = await get(PROFILE, auth(issueToken(t.settings, account.id)));
     assert.equal(shared.statusCode, 401);
     assert.equal(typeof shared.json().detail, 'string');
@@ -197,12 +199,12 @@ void describe('guest sessions', () => {
     assert.equal(count('SELECT count(*) FROM orders WHERE id = ?', liveOrder), 1);
     assert.equal((await get(PROFILE, live)).statusCode, 200);
     assert.equal((await get(PROFILE, ended)).statusCode, 401);
-    assert.ok(t.app.repo.findUserByEmail('guest@korvia.test'));
+    assert.ok(t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test')));
     assert.ok(liveId !== endedId);
   });
 
   void it('sweeps ended sessions when the server starts', async () => {
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
     const left = new GuestRepository(t.app.repo.db).createSession(
       account.id,
       'left-over@guest-session.invalid',
@@ -210,7 +212,10 @@ void describe('guest sessions', () => {
     )!;
     const restarted = await buildApp(t.settings, { db: t.app.repo.db });
     await restarted.ready();
-    assert.equal(t.app.repo.findUserById(left), undefined);
+    assert.equal(
+      t.app.repo.sqlite.sync(() => t.app.repo.findUserById(left)),
+      undefined,
+    );
     await restarted.close();
   });
 });
@@ -228,7 +233,7 @@ void describe('guest mode off', () => {
       },
     );
     // A session from when guest mode was on, and a token of the account itself.
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
     const session = new GuestRepository(t.app.repo.db).createSession(
       account.id,
       'earlier@guest-session.invalid',

@@ -149,7 +149,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       }
       const wait = takeAll(checks);
       if (wait !== null) throw tooMany(wait);
-      const found = app.repo.findUserByEmail(email.trim());
+      const found = await app.repo.run(() => app.repo.findUserByEmail(email.trim()));
       const kind = found ? guestKind(settings, found) : null;
       // Guest sessions have no password; with guest mode off the guest account is refused like
       // a wrong password, at the same cost.
@@ -187,7 +187,11 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           if (err instanceof HashQueueFullError) return null;
           throw err;
         });
-        if (rehashed) app.repo.replacePasswordHash(user.id, user.password_hash, rehashed);
+        if (rehashed) {
+          await app.repo.run(() =>
+            app.repo.replacePasswordHash(user.id, user.password_hash, rehashed),
+          );
+        }
       }
       return { token: issueToken(settings, user.id) };
     },
@@ -240,14 +244,16 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       if (!EMAIL_SHAPE.test(email)) {
         throw refusal(400, { email: ['Enter a valid email address.'] });
       }
-      const user = app.repo.findUserByEmail(email);
+      const user = await app.repo.run(() => app.repo.findUserByEmail(email));
       // A guest session's address is a placeholder that receives no mail.
       if (!user || user.guest_expires_at != null) {
         throw refusal(400, { email: ['There is no account with this email address.'] });
       }
       const { token, hash } = newResetToken();
       const now = Math.floor(Date.now() / 1000);
-      app.repo.createPasswordReset(user.id, hash, now + RESET_TTL_SECONDS);
+      await app.repo.run(() =>
+        app.repo.createPasswordReset(user.id, hash, now + RESET_TTL_SECONDS),
+      );
       const link = resetLink(settings, token);
       try {
         const { outboxFile } = await app.mailer.send({
@@ -307,7 +313,9 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      const usable = token !== '' && app.repo.findUsableReset(hashResetToken(token), nowSeconds());
+      const usable =
+        token !== '' &&
+        (await app.repo.run(() => app.repo.findUsableReset(hashResetToken(token), nowSeconds())));
       if (!usable) return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       return page(reply, 200, resetPage({ kind: 'form', token }, look()));
     },
@@ -331,7 +339,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     async (request, reply) => {
       const { token, password, password_confirm } = request.body;
       const tokenHash = hashResetToken(token);
-      if (!app.repo.findUsableReset(tokenHash, nowSeconds())) {
+      if (!(await app.repo.run(() => app.repo.findUsableReset(tokenHash, nowSeconds())))) {
         return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
       let problem: string | null = null;
@@ -357,12 +365,15 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           ),
         );
       }
-      const reset = app.repo.findUsableReset(tokenHash, nowSeconds());
-      if (!reset || !app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
+      const reset = await app.repo.run(() => app.repo.findUsableReset(tokenHash, nowSeconds()));
+      if (
+        !reset ||
+        !(await app.repo.write(() => app.repo.resetPassword(tokenHash, hash, nowSeconds())))
+      ) {
         return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
       // Whoever holds the mailed link owns the account: their client is known to it from now on.
-      const owner = app.repo.findUserById(reset.user_id);
+      const owner = await app.repo.run(() => app.repo.findUserById(reset.user_id));
       if (owner) knownClients.remember(owner.email.toLowerCase(), client);
       return page(reply, 200, resetPage({ kind: 'done' }, look()));
     },

@@ -156,7 +156,7 @@ export async function cartRoutes(app: FastifyInstance) {
         oneOff,
         remarks: body.order_remarks,
       });
-      const [order] = orderRecords(app.repo, [placed]);
+      const [order] = await app.repo.run(() => orderRecords(app.repo, [placed]));
       return { order };
     },
   );

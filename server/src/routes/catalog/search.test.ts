@@ -123,7 +123,7 @@ void it('indexes the products a database held before search had its index', () =
     const repo = new Repository(db);
     for (const text of ['ROSE', 'Ro']) {
       assert.deepEqual(
-        repo.searchProducts(text, 25, 0).map((p) => p.name),
+        repo.sqlite.sync(() => repo.searchProducts(text, 25, 0)).map((p) => p.name),
         ['Old Rose Water', 'old rosehip oil'],
         text,
       );

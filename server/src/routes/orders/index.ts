@@ -95,7 +95,7 @@ export async function orderRoutes(app: FastifyInstance) {
       const order = orders.orderForViewer(user.id, Number(request.params.id));
       if (!order) throw notFound();
       return {
-        order: orderRecords(app.repo, [order])[0],
+        order: (await app.repo.run(() => orderRecords(app.repo, [order])))[0],
         payment_objs: orders.payments(order.id).map(paymentRecord),
         // Only the customer reports payments; their agent decides on them.
         show_payment_form: order.user_id === user.id && canReportPayment(order.payment_status),

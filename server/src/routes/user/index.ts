@@ -46,25 +46,30 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
     async (request) => {
       const user = currentUser(request);
       const { from, to } = commissionWindow(clock());
-      return app.repo.read(() => ({
-        user: userRecord(user),
-        order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id, PROFILE_ORDERS)),
-        saved_cart: app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS).map((cart) => ({
-          id: cart.id,
-          saved_cart_items: cart.items.map((item) => ({
-            product: productSummary(item.product),
-            quantity: item.quantity,
+      return app.repo.read(function* () {
+        return {
+          user: userRecord(user),
+          order_history: yield* orderRecords(
+            app.repo,
+            yield* app.repo.ordersOfUser(user.id, PROFILE_ORDERS),
+          ),
+          saved_cart: (yield* app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS)).map((cart) => ({
+            id: cart.id,
+            saved_cart_items: cart.items.map((item) => ({
+              product: productSummary(item.product),
+              quantity: item.quantity,
+            })),
+            is_out_of_stock: cart.items.some((item) => item.product.is_out_of_stock === 1),
           })),
-          is_out_of_stock: cart.items.some((item) => item.product.is_out_of_stock === 1),
-        })),
-        commission:
-          user.is_sales_agent === 1
-            ? agents.commissionMonths(user.id, from, to).map((c) => ({
-                commission_date: c.commission_date,
-                amount: formatCents(c.amount_cents),
-              }))
-            : [],
-      }));
+          commission:
+            user.is_sales_agent === 1
+              ? agents.commissionMonths(user.id, from, to).map((c) => ({
+                  commission_date: c.commission_date,
+                  amount: formatCents(c.amount_cents),
+                }))
+              : [],
+        };
+      });
     },
   );
 }

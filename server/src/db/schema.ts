@@ -85,7 +85,7 @@ export interface Schema {
     id: Generated<number>;
     user_id: number;
     agent_id: number | null;
-    client_agent_id: number | null;
+    client_agent_id: Generated<number | null>;
     created_at: string;
     status: string;
     payment_status: string;
@@ -93,8 +93,8 @@ export interface Schema {
     tax_cents: number;
     discount_cents: number;
     total_cents: number;
-    shipping_tracking_number: string;
-    shipping_company: string;
+    shipping_tracking_number: Generated<string>;
+    shipping_company: Generated<string>;
     address_1: string;
     address_2: string;
     post_code: string;
@@ -118,6 +118,24 @@ export interface Schema {
   };
   list_versions: { kind: string; owner: number; version: number };
   catalog_version: { id: number; token: number };
+  product_changes: { seq: Generated<number>; product_id: number | null; nonce: number };
+  pwp_offers: { id: Generated<number>; name: string; position: number };
+  pwp_offer_products: { offer_id: number; product_id: number };
+  pwp_tiers: {
+    id: Generated<number>;
+    offer_id: number;
+    name: string;
+    threshold_cents: number;
+    max_bundles: number;
+    position: number;
+  };
+  pwp_tier_products: { tier_id: number; product_id: number; quantity: number; position: number };
+  pwp_products: {
+    product_id: number;
+    threshold_cents: number;
+    max_quantity: number;
+    position: number;
+  };
   // SQLite's full-text tables of product names, keyed in name order (migration 016).
   products_search: { rowid: number; name: string; products_search: string };
   products_search_short: { rowid: number; short: string; products_search_short: string };

@@ -3,6 +3,7 @@
 // the cart state read in it; a refusal is an HTTP error thrown inside, which rolls it back.
 import type { CartRepository } from '../db/cart-repository.ts';
 import type { OrderRow, Repository, UserRow } from '../db/repository.ts';
+import type { Step } from '../db/store.ts';
 import {
   type Address,
   checkCart,
@@ -77,57 +78,69 @@ export interface CheckoutRequest {
 export type CartService = ReturnType<typeof cartService>;
 
 export function cartService(repo: Repository, carts: CartRepository) {
+  const store = carts.store;
   /** Normal units in one statement that checks stock, exclusivity and the cap itself. */
-  const addNormal = (user: UserRow, id: number, units: number) => {
-    const refused = repo.sqlite.sync(() => repo.addToCart(user, id, units, MAX_LINE_QUANTITY));
+  function* addNormal(user: UserRow, id: number, units: number): Step<void> {
+    const refused = yield* repo.addToCart(user, id, units, MAX_LINE_QUANTITY);
     if (refused === 'over_limit') throw tooMany();
     if (refused === 'not_found') throw httpErrors.notFound('Product not found.');
     if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
-  };
+  }
+  /** One write transaction on the user's cart, which no other write of it interleaves with. */
+  const write = <T>(user: UserRow, work: () => Step<T>): Promise<T> =>
+    store.write(function* () {
+      yield* carts.lockCart(user.id);
+      return yield* work();
+    });
+  const state = (user: UserRow): Promise<CartState> => store.read(() => cartState(carts, user));
 
   return {
-    state: (user: UserRow): CartState => cartState(carts, user),
+    state,
 
-    add(user: UserRow, productId: number, units: number): CartState {
-      const kept = carts.keptCatalog();
-      const product = carts.keptProduct(productId, kept);
-      if (!product) throw httpErrors.notFound('Product not found.');
-      const refused = whyNotBuy(customerOf(user), stocked(product));
-      if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
+    async add(user: UserRow, productId: number, units: number): Promise<CartState> {
+      const product = await store.read(function* () {
+        const kept = yield* carts.keptCatalog();
+        const product = yield* carts.keptProduct(productId, kept);
+        if (!product) throw httpErrors.notFound('Product not found.');
+        const refused = whyNotBuy(customerOf(user), stocked(product));
+        if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
+        const offers = yield* currentOffers(carts, kept);
+        return { ...product, pwp: offers.pwpProducts.some((p) => p.productId === product.id) };
+      });
       // A product that is no PWP product takes normal units only: one statement checks stock,
       // exclusivity and the cap itself, so the cart need not be read before, nor the write
       // lock held while the reply is worked out.
-      if (!currentOffers(carts, kept).pwpProducts.some((p) => p.productId === product.id)) {
-        addNormal(user, product.id, units);
-        return cartState(carts, user);
+      if (!product.pwp) {
+        await store.run(() => addNormal(user, product.id, units));
+        return state(user);
       }
-      return carts.transact(() => {
-        const catalog = currentOffers(carts);
-        const state = cartState(carts, user, catalog);
+      return write(user, function* () {
+        const catalog = yield* currentOffers(carts);
+        const state = yield* cartState(carts, user, catalog);
         // An unlocked PWP product is sold at its PWP price first, up to its allowance.
         const split = splitAdd(product.id, units, state.products);
         if (split.pwp > 0) {
           const held =
             state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ?? 0;
           if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
-          carts.setLine(user.id, product.id, true, held + split.pwp);
+          yield* carts.setLine(user.id, product.id, true, held + split.pwp);
         }
-        if (split.normal > 0) addNormal(user, product.id, split.normal);
-        return cartState(carts, user, catalog);
+        if (split.normal > 0) yield* addNormal(user, product.id, split.normal);
+        return yield* cartState(carts, user, catalog);
       });
     },
 
-    updateQuantity(user: UserRow, productId: number, units: number): CartState {
-      return carts.transact(() => {
-        const state = cartState(carts, user);
+    updateQuantity(user: UserRow, productId: number, units: number): Promise<CartState> {
+      return write(user, function* () {
+        const state = yield* cartState(carts, user);
         // A product is addressed, not a line: its normal line when it has one, else its PWP line.
         const line =
           state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
           state.rows.find((r) => r.product.id === productId);
         if (!line) throw notInCart();
-        carts.setLine(user.id, productId, line.is_pwp === 1, units);
+        yield* carts.setLine(user.id, productId, line.is_pwp === 1, units);
         if (line.is_pwp === 1 && units > line.quantity) {
-          const after = cartState(carts, user, state.catalog);
+          const after = yield* cartState(carts, user, state.catalog);
           const over = after.excess.get(productId) ?? 0;
           if (over > 0) {
             throw refusal(409, {
@@ -137,22 +150,22 @@ export function cartService(repo: Repository, carts: CartRepository) {
           }
         }
         // Fewer normal units may lock tiers again; their PWP units go with them.
-        settleCart(carts, user, state.catalog);
-        return cartState(carts, user, state.catalog);
+        yield* settleCart(carts, user, state.catalog);
+        return yield* cartState(carts, user, state.catalog);
       });
     },
 
-    remove(user: UserRow, productId: number): CartState {
-      return carts.transact(() => {
-        if (!carts.removeProduct(user.id, productId)) throw notInCart();
-        const catalog = settleCart(carts, user);
-        return cartState(carts, user, catalog);
+    remove(user: UserRow, productId: number): Promise<CartState> {
+      return write(user, function* () {
+        if (!(yield* carts.removeProduct(user.id, productId))) throw notInCart();
+        const catalog = yield* settleCart(carts, user);
+        return yield* cartState(carts, user, catalog);
       });
     },
 
-    addBundle(user: UserRow, tierId: number, bundles: number): CartState {
-      return carts.transact(() => {
-        const state = cartState(carts, user);
+    addBundle(user: UserRow, tierId: number, bundles: number): Promise<CartState> {
+      return write(user, function* () {
+        const state = yield* cartState(carts, user);
         const offer = state.offers.find((o) => o.tiers.some((t) => t.tier.id === tierId));
         const unlocked = offer?.tiers.find((t) => t.tier.id === tierId);
         if (!offer || !unlocked) {
@@ -180,16 +193,16 @@ export function cartService(repo: Repository, carts: CartRepository) {
             state.rows.find((r) => r.product.id === p.productId && r.is_pwp === 1)?.quantity ?? 0;
           const total = held + p.quantity * bundles;
           if (total > MAX_LINE_QUANTITY) throw tooMany();
-          carts.setLine(user.id, p.productId, true, total);
+          yield* carts.setLine(user.id, p.productId, true, total);
         }
-        return cartState(carts, user, state.catalog);
+        return yield* cartState(carts, user, state.catalog);
       });
     },
 
     /** Puts a saved cart's items back as normal units, at the price the saved cart shows. */
-    restoreSaved(user: UserRow, savedCartId: number): CartState {
-      return carts.transact(() => {
-        const items = carts.savedCartItems(savedCartId, user.id);
+    restoreSaved(user: UserRow, savedCartId: number): Promise<CartState> {
+      return write(user, function* () {
+        const items = yield* carts.savedCartItems(savedCartId, user.id);
         // Someone else's saved cart is answered exactly like a missing one.
         if (!items) throw savedCartNotFound();
         const customer = customerOf(user);
@@ -203,8 +216,7 @@ export function cartService(repo: Repository, carts: CartRepository) {
           }
         }
         const held = new Map(
-          carts
-            .cartLines(user.id)
+          (yield* carts.cartLines(user.id))
             .filter((r) => r.is_pwp === 0)
             .map((r) => [r.product.id, r.quantity]),
         );
@@ -212,23 +224,25 @@ export function cartService(repo: Repository, carts: CartRepository) {
           const total = (held.get(product.id) ?? 0) + quantity;
           if (total > MAX_LINE_QUANTITY) throw tooMany();
           held.set(product.id, total);
-          carts.setLine(user.id, product.id, false, total);
+          yield* carts.setLine(user.id, product.id, false, total);
         }
-        return cartState(carts, user);
+        return yield* cartState(carts, user);
       });
     },
 
-    removeSaved(user: UserRow, savedCartId: number): void {
-      if (!carts.deleteSavedCart(savedCartId, user.id)) throw savedCartNotFound();
+    async removeSaved(user: UserRow, savedCartId: number): Promise<void> {
+      if (!(await store.run(() => carts.deleteSavedCart(savedCartId, user.id)))) {
+        throw savedCartNotFound();
+      }
     },
 
     /**
      * Reads, checks, takes stock, writes the order and empties the cart as one transaction: a
      * second checkout of the same cart finds it empty, and stock can never go below zero.
      */
-    checkout(user: UserRow, order: CheckoutRequest): OrderRow {
-      const orderId = carts.transact(() => {
-        const state = cartState(carts, user);
+    async checkout(user: UserRow, order: CheckoutRequest): Promise<OrderRow> {
+      const orderId = await write(user, function* () {
+        const state = yield* cartState(carts, user);
         const lines = state.rows.map(checkoutLine);
         const refused = checkCart(lines, customerOf(user), state.excess);
         if (refused) {
@@ -237,12 +251,12 @@ export function cartService(repo: Repository, carts: CartRepository) {
         }
         const plan = planOrder(lines, user, order.oneOff, order.remarks.trim());
         for (const [product, units] of plan.stockTaken) {
-          if (!carts.takeStock(product, units)) {
+          if (!(yield* carts.takeStock(product, units))) {
             throw httpErrors.conflict('Stock changed; please try again.');
           }
         }
         const createdAt = new Date().toISOString();
-        const id = carts.insertOrder({
+        const id = yield* carts.insertOrder({
           userId: user.id,
           agentId: user.agent_id,
           createdAt,
@@ -257,16 +271,16 @@ export function cartService(repo: Repository, carts: CartRepository) {
           items: plan.items,
         });
         if (order.saveCart) {
-          carts.saveCart(
+          yield* carts.saveCart(
             user.id,
             createdAt,
             lines.map((l) => ({ productId: l.productId, quantity: l.quantity })),
           );
         }
-        carts.emptyCart(user.id);
+        yield* carts.emptyCart(user.id);
         return id;
       });
-      return carts.findOrder(orderId)!;
+      return (await store.run(() => carts.findOrder(orderId)))!;
     },
   };
 }

@@ -20,18 +20,18 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export async function cartRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
-  const cart = cartService(app.repo, cartRepository(app.repo.db));
+  const cart = cartService(app.repo, cartRepository(app.repo.store));
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
 
   // Cart replies go as text built beside the schema (cartReplyText), byte for byte the same.
   app.get('/api/cart/v1/my-cart/', { schema: { response: cartResponse } }, async (request, reply) =>
-    sendJson(reply, cartReplyText(cart.state(currentUser(request)))),
+    sendJson(reply, cartReplyText(await cart.state(currentUser(request)))),
   );
 
   app.get(
     '/api/cart/v1/get-unlocked-pwp/',
     { schema: { response: { 200: unlockedPwpReply, '4xx': errorReply } } },
-    async (request) => unlockedReply(cart.state(currentUser(request))),
+    async (request) => unlockedReply(await cart.state(currentUser(request))),
   );
 
   app.post<{ Body: { product_id: string; quantity: string } }>(
@@ -48,7 +48,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const units = unitsOf(request.body.quantity);
-      const state = cart.add(currentUser(request), Number(request.body.product_id), units);
+      const state = await cart.add(currentUser(request), Number(request.body.product_id), units);
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -67,7 +67,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const units = unitsOf(request.body.quantity);
-      const state = cart.updateQuantity(
+      const state = await cart.updateQuantity(
         currentUser(request),
         Number(request.body.product_id),
         units,
@@ -89,7 +89,7 @@ export async function cartRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const state = cart.remove(currentUser(request), Number(request.body.product_id));
+      const state = await cart.remove(currentUser(request), Number(request.body.product_id));
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -108,7 +108,11 @@ export async function cartRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const bundles = unitsOf(request.body.quantity);
-      const state = cart.addBundle(currentUser(request), Number(request.body.pwp_tier_id), bundles);
+      const state = await cart.addBundle(
+        currentUser(request),
+        Number(request.body.pwp_tier_id),
+        bundles,
+      );
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -151,7 +155,7 @@ export async function cartRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body;
       const oneOff = body.temporary_addresss === 'true' ? oneOffAddress(body) : null;
-      const placed = cart.checkout(currentUser(request), {
+      const placed = await cart.checkout(currentUser(request), {
         saveCart: body.save_cart === 'true',
         oneOff,
         remarks: body.order_remarks,
@@ -165,7 +169,7 @@ export async function cartRoutes(app: FastifyInstance) {
     '/api/cart/v1/add-saved-cart-to-cart/:id/',
     { schema: { params: idParams, response: cartResponse } },
     async (request, reply) => {
-      const state = cart.restoreSaved(currentUser(request), Number(request.params.id));
+      const state = await cart.restoreSaved(currentUser(request), Number(request.params.id));
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -182,7 +186,7 @@ export async function cartRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      cart.removeSaved(currentUser(request), Number(request.params.id));
+      await cart.removeSaved(currentUser(request), Number(request.params.id));
       return { detail: 'Saved cart removed.' };
     },
   );

@@ -12,6 +12,7 @@ import { migrate } from './db/migrate.ts';
 import { databaseFile, openDatabase, type Db } from './db/open.ts';
 import { refreshStatisticsAside } from './db/statistics.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
+import type { SqliteStore } from './db/store.ts';
 import { Repository } from './db/repository.ts';
 import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
 import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
@@ -127,7 +128,9 @@ async function prepareDatabase(
 async function tidyUploads(settings: Settings, db: Db): Promise<void> {
   try {
     const uploads = new FolderStore(settings.uploadDir, settings.uploadMaxBytes);
-    const swept = await sweepStore(uploads, new OrdersRepository(db).storedFileCheck());
+    const orders = new OrdersRepository(db);
+    const stored = orders.store as SqliteStore;
+    const swept = await sweepStore(uploads, (name) => stored.sync(() => orders.isStoredFile(name)));
     if (swept.kept + swept.removed > 0) {
       console.log(
         `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,

@@ -121,3 +121,13 @@ export function query<Row>(
 
 /** The rows type of a query. */
 export type RowOf<Q> = Q extends Query<infer R> ? R : never;
+
+/**
+ * A sort key that ignores letter case: SQLite's NOCASE (which its indexes are built with) and
+ * PostgreSQL's lower(); the two agree on ASCII names.
+ */
+export function foldedOrder(engine: Engine, column: string): RawBuilder<string> {
+  return engine === 'sqlite'
+    ? sql<string>`${sql.ref(column)} COLLATE NOCASE`
+    : sql<string>`lower(${sql.ref(column)})`;
+}

@@ -9,19 +9,19 @@ export interface UsersTable {
   password_hash: string;
   first_name: string;
   last_name: string;
-  phone_number: string;
-  company_name: string;
-  address_1: string;
-  address_2: string;
-  post_code: string;
-  city: string;
-  state: string;
-  is_sales_agent: number;
-  is_exclusive: number;
-  is_customer_distributor: number;
-  is_customer_agent: number;
-  agent_id: number | null;
-  password_changed_at: number;
+  phone_number: Generated<string>;
+  company_name: Generated<string>;
+  address_1: Generated<string>;
+  address_2: Generated<string>;
+  post_code: Generated<string>;
+  city: Generated<string>;
+  state: Generated<string>;
+  is_sales_agent: Generated<number>;
+  is_exclusive: Generated<number>;
+  is_customer_distributor: Generated<number>;
+  is_customer_agent: Generated<number>;
+  agent_id: Generated<number | null>;
+  password_changed_at: Generated<number>;
 }
 
 export interface Schema {
@@ -116,6 +116,37 @@ export interface Schema {
     promotion: string;
     promotion_rate: string;
   };
+  order_remarks: {
+    id: Generated<number>;
+    order_id: number;
+    user_id: number;
+    order_remarks: string;
+    created_at: string;
+  };
+  payments: {
+    id: Generated<number>;
+    order_id: number;
+    payment_method: string;
+    receiver_person: string;
+    ref_number: string;
+    remarks: string;
+    verification_status: string;
+    created_at: string;
+    decided_by: number | null;
+    decided_at: string | null;
+  };
+  payment_files: {
+    id: Generated<number>;
+    order_id: number;
+    payment_id: number | null;
+    public_key: string;
+    extension: string;
+    content_type: string;
+    stored_name: string;
+    size: number;
+    created_at: string;
+  };
+  commission_months: { agent_id: number; month: string; amount_cents: number };
   list_versions: { kind: string; owner: number; version: number };
   catalog_version: { id: number; token: number };
   product_changes: { seq: Generated<number>; product_id: number | null; nonce: number };

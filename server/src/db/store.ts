@@ -46,6 +46,12 @@ export function* engine(): Step<Engine> {
 }
 const ENGINE = {} as Query<unknown>;
 
+/** Whether a write failed on a unique constraint (SQLite's or PostgreSQL's code). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 export interface Store {
   readonly engine: Engine;
   /** Runs the step, each query on its own. */

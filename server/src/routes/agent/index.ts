@@ -78,8 +78,8 @@ async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function agentRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
-  const agents = new AgentRepository(app.repo.db);
-  const orders = new OrdersRepository(app.repo.db);
+  const agents = new AgentRepository(app.repo.store);
+  const orders = new OrdersRepository(app.repo.store);
   const creations = app.limits.window(
     'client-creation.agent',
     CLIENT_CREATIONS_PER_HOUR,
@@ -98,9 +98,10 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
     async (request) => {
       const { limit, offset } = page(request.query);
-      return agents
-        .clients(currentUser(request).id, limit, offset)
-        .map((c) => ({ id: c.id, full_name: fullName(c) }));
+      const clients = await app.repo.run(() =>
+        agents.clients(currentUser(request).id, limit, offset),
+      );
+      return clients.map((c) => ({ id: c.id, full_name: fullName(c) }));
     },
   );
 
@@ -110,7 +111,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     async (request) => {
       const agentId = currentUser(request).id;
       const detail = await app.repo.read(function* () {
-        const client = agents.client(agentId, Number(request.params.id));
+        const client = yield* agents.client(agentId, Number(request.params.id));
         return (
           client && {
             first_name: client.first_name,
@@ -164,11 +165,11 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
       if (!checked.ok || Object.keys(errors).length > 0) throw refusal(400, errors);
       const client = checked.value;
       const taken = { email: ['A user with this email address already exists.'] };
-      if (agents.emailTaken(client.email)) throw refusal(400, taken);
+      if (await app.repo.run(() => agents.emailTaken(client.email))) throw refusal(400, taken);
 
       const { token, hash } = newResetToken();
       const expiresAt = Math.floor(Date.now() / 1000) + WELCOME_LINK_TTL_SECONDS;
-      const id = agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
+      const id = await agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
       if (id === undefined) throw refusal(400, taken);
       try {
         const { outboxFile } = await app.mailer.send({
@@ -185,7 +186,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         if (outboxFile) request.log.info({ outboxFile }, 'new client message written');
       } catch (err) {
         // An account whose owner never hears of it helps nobody and blocks the address.
-        agents.removeNewClient(agent.id, id);
+        await app.repo.run(() => agents.removeNewClient(agent.id, id));
         request.log.error({ err }, 'new client message could not be sent');
         throw refusal(503, {
           detail:
@@ -207,9 +208,9 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     async (request) => {
       const { limit, offset } = page(request.query);
       const agentId = currentUser(request).id;
-      return app.repo.read(() =>
-        agentOrderRecords(app.repo, agents.orders(agentId, limit, offset)),
-      );
+      return app.repo.read(function* () {
+        return yield* agentOrderRecords(app.repo, yield* agents.orders(agentId, limit, offset));
+      });
     },
   );
 
@@ -234,11 +235,11 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     async (request) => {
       const agentId = currentUser(request).id;
       const detail = await app.repo.read(function* () {
-        const order = agents.order(agentId, Number(request.params.id));
+        const order = yield* agents.order(agentId, Number(request.params.id));
         return (
           order && {
             order: (yield* agentOrderRecords(app.repo, [order]))[0],
-            payment_objs: orders.payments(order.id).map(paymentRecord),
+            payment_objs: (yield* orders.payments(order.id)).map(paymentRecord),
           }
         );
       });
@@ -262,11 +263,11 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
       },
     },
     async (request) => {
-      const result = orders.decidePaymentByAgent(
-        currentUser(request).id,
-        Number(request.params.id),
-        request.body.verify === 'true',
-        new Date(),
+      const agentId = currentUser(request).id;
+      const orderId = Number(request.params.id);
+      const verify = request.body.verify === 'true';
+      const result = await app.repo.write(() =>
+        orders.decidePaymentByAgent(agentId, orderId, verify, new Date()),
       );
       if (!result) throw httpErrors.notFound(ORDER_NOT_FOUND);
       if (!result.ok) throw httpErrors.conflict(result.reason);

@@ -109,17 +109,37 @@ void describe('payments', () => {
     assert.equal((await pay(9, exclusive)).statusCode, 201);
     const now = new Date();
 
-    assert.equal(orders.decidePaymentByAgent(5, 6, false, now)?.ok, true);
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 6, false, now)))?.ok,
+      true,
+    );
     assert.equal(await statusOf(6), 'pending_payment');
-    assert.equal(orders.decidePaymentByAgent(5, 6, true, now)?.ok, false, 'decided once');
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 6, true, now)))?.ok,
+      false,
+      'decided once',
+    );
 
-    assert.equal(orders.decidePaymentByAgent(5, 9, true, now)?.ok, true);
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 9, true, now)))?.ok,
+      true,
+    );
     assert.equal(await statusOf(9, exclusive), 'paid_to_agent');
-    assert.equal(orders.decidePaymentByAgent(5, 9, false, now)?.ok, false, 'decided once');
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 9, false, now)))?.ok,
+      false,
+      'decided once',
+    );
 
     // Not the agent's client, or the agent's own order: unknown.
-    assert.equal(orders.decidePaymentByAgent(5, 12, true, now), undefined);
-    assert.equal(orders.decidePaymentByAgent(1, 11, true, now), undefined);
+    assert.equal(
+      await t.app.repo.write(() => orders.decidePaymentByAgent(5, 12, true, now)),
+      undefined,
+    );
+    assert.equal(
+      await t.app.repo.write(() => orders.decidePaymentByAgent(1, 11, true, now)),
+      undefined,
+    );
 
     const reopened = (await t.app.inject({ url: detail(6), headers: customer })).json() as {
       show_payment_form: boolean;
@@ -279,8 +299,10 @@ void describe('payments', () => {
   });
 
   void it('checks the proof count again when the row is written', async () => {
-    const payment = orders.latestPayment(11)!.id;
-    const proofs = () => orders.files(11).filter((f) => f.payment_id === payment).length;
+    const sync = t.app.repo.sqlite;
+    const payment = sync.sync(() => orders.latestPayment(11))!.id;
+    const proofs = () =>
+      sync.sync(() => orders.files(11)).filter((f) => f.payment_id === payment).length;
     while (proofs() < 2) {
       assert.equal((await send(11, customer, multipart(drawPicture(4, 4, 9)))).statusCode, 201);
     }

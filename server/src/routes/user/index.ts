@@ -22,7 +22,7 @@ export const PROFILE_ORDERS = 20;
 export const PROFILE_SAVED_CARTS = 50;
 
 export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {
-  const agents = new AgentRepository(app.repo.db);
+  const agents = new AgentRepository(app.repo.store);
   app.get(
     '/api/user/v1/user-profile/',
     {
@@ -63,7 +63,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
           })),
           commission:
             user.is_sales_agent === 1
-              ? agents.commissionMonths(user.id, from, to).map((c) => ({
+              ? (yield* agents.commissionMonths(user.id, from, to)).map((c) => ({
                   commission_date: c.commission_date,
                   amount: formatCents(c.amount_cents),
                 }))

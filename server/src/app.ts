@@ -323,7 +323,7 @@ export async function buildApp(
   });
 
   await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
-  settings = withTokenSecret(loaded, app.repo.db);
+  settings = await withTokenSecret(loaded, app.repo.store);
   await app.register(readPoolPlugin);
   await app.register(limitsPlugin);
   await app.register(authPlugin, { settings });

@@ -117,7 +117,7 @@ async function prepareDatabase(
   }
   try {
     // Made here when there is none yet, before any process issues a token.
-    return { db, settings: withTokenSecret(loaded, db), passwordNote };
+    return { db, settings: await withTokenSecret(loaded, db), passwordNote };
   } catch (err) {
     db.close();
     return fail(describe(err));
@@ -282,7 +282,7 @@ async function runWorker(loaded: LoadedSettings): Promise<void> {
   } catch (err) {
     fail(databaseProblem(err, databaseFile(loaded.dataDir)));
   }
-  const app = await serve(withTokenSecret(loaded, db), db);
+  const app = await serve(await withTokenSecret(loaded, db), db);
   // A primary that is gone cannot stop this process any more: it stops itself.
   closeOnSignal(app, (close) => process.on('disconnect', close));
 }

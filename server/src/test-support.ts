@@ -43,7 +43,7 @@ export async function testApp(
   setPasswordHashCost(loaded.passwordHashCost);
   const db = openDatabase(dataDir);
   migrate(db);
-  const settings = withTokenSecret(loaded, db);
+  const settings = await withTokenSecret(loaded, db);
   await seed(db, {
     demoPassword: settings.demoPassword,
     guestEmail: settings.guestEmail,

@@ -131,3 +131,10 @@ export function foldedOrder(engine: Engine, column: string): RawBuilder<string> 
     ? sql<string>`${sql.ref(column)} COLLATE NOCASE`
     : sql<string>`lower(${sql.ref(column)})`;
 }
+
+/** `column IN` the ids of the run's value `name`, a JSON array: one query for any number of ids. */
+export function idsIn(engine: Engine, name: string): RawBuilder<number> {
+  return engine === 'sqlite'
+    ? sql<number>`(SELECT value FROM json_each(${arg(name)}))`
+    : sql<number>`(SELECT value::bigint FROM json_array_elements_text(${arg(name)}::json))`;
+}

@@ -4,7 +4,7 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
-import { arg, query } from './query.ts';
+import { arg, idsIn, query } from './query.ts';
 import type { Schema } from './schema.ts';
 import { all, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
@@ -469,13 +469,7 @@ const Q = {
         'promotion',
         'promotion_rate',
       ])
-      .where(
-        'order_id',
-        'in',
-        engine === 'sqlite'
-          ? sql<number>`(SELECT value FROM json_each(${arg('ids')}))`
-          : sql<number>`(SELECT value::bigint FROM json_array_elements_text(${arg('ids')}::json))`,
-      )
+      .where('order_id', 'in', idsIn(engine, 'ids'))
       .orderBy('order_id')
       .orderBy('position')
       .orderBy('id'),

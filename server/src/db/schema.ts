@@ -147,6 +147,9 @@ export interface Schema {
     created_at: string;
   };
   commission_months: { agent_id: number; month: string; amount_cents: number };
+  attempt_counters: { scope: string; key: string; value: number; at: number; expires_at: number };
+  known_clients: { account: string; client: string; expires_at: number };
+  server_secrets: { name: string; value: string };
   list_versions: { kind: string; owner: number; version: number };
   catalog_version: { id: number; token: number };
   product_changes: { seq: Generated<number>; product_id: number | null; nonce: number };

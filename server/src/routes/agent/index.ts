@@ -146,8 +146,8 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     async (request, reply) => {
       const agent = currentUser(request);
       const key = String(agent.id);
-      if (!creations.take(key)) {
-        const wait = creations.blockedFor(key);
+      if (!(await creations.take(key))) {
+        const wait = await creations.blockedFor(key);
         throw tryLater(429, wait, `Too many registrations. Try again in ${wait} seconds.`);
       }
       const body = request.body ?? {};

@@ -148,11 +148,11 @@ void describe('guest sessions', () => {
     assert.equal(shared.statusCode, 401);
     assert.equal(typeof shared.json().detail, 'string');
     // A session past its end is refused even before the sweep has run.
-    const ended = new GuestRepository(t.app.repo.db).createSession(
+    const ended = (await new GuestRepository(t.app.repo.db).createSession(
       account.id,
       'ended@guest-session.invalid',
       Date.now() - 1,
-    )!;
+    ))!;
     assert.equal((await get(PROFILE, auth(issueToken(t.settings, ended)))).statusCode, 401);
   });
 
@@ -205,11 +205,11 @@ void describe('guest sessions', () => {
 
   void it('sweeps ended sessions when the server starts', async () => {
     const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
-    const left = new GuestRepository(t.app.repo.db).createSession(
+    const left = (await new GuestRepository(t.app.repo.db).createSession(
       account.id,
       'left-over@guest-session.invalid',
       Date.now() - 1,
-    )!;
+    ))!;
     const restarted = await buildApp(t.settings, { db: t.app.repo.db });
     await restarted.ready();
     assert.equal(
@@ -234,11 +234,11 @@ void describe('guest mode off', () => {
     );
     // A session from when guest mode was on, and a token of the account itself.
     const account = t.app.repo.sqlite.sync(() => t.app.repo.findUserByEmail('guest@korvia.test'))!;
-    const session = new GuestRepository(t.app.repo.db).createSession(
+    const session = (await new GuestRepository(t.app.repo.db).createSession(
       account.id,
       'earlier@guest-session.invalid',
       Date.now() + GUEST_SESSION_TTL_MS,
-    )!;
+    ))!;
     sessionToken = issueToken(t.settings, session);
     accountToken = issueToken(t.settings, account.id);
   });

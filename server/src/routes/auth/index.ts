@@ -50,7 +50,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     concurrency: settings.passwordHashConcurrency,
     maxWaiting: settings.passwordHashQueue,
   });
-  const guests = new GuestRepository(app.repo.db);
+  const guests = new GuestRepository(app.repo.store);
   scheduleGuestSweep(app);
 
   // Login limits. A count is taken from each before the password is checked, so parallel
@@ -133,7 +133,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       const { email, password } = request.body;
       const client = clientKey(request.ip);
       const account = email.trim().toLowerCase();
-      const known = knownClients.knows(account, client);
+      const known = await knownClients.knows(account, client);
       const isGuestEmail =
         settings.guestEmail !== null && account === settings.guestEmail.toLowerCase();
       const checks: Check[] = [
@@ -144,10 +144,10 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       // would let anyone shut guests out.
       if (!isGuestEmail) checks.push([loginsPerAccount, known ? `${account}|${client}` : account]);
       if (isGuestEmail) {
-        const wait = guestSessionsPerClient.blockedFor(client);
+        const wait = await guestSessionsPerClient.blockedFor(client);
         if (wait > 0) throw tooMany(wait);
       }
-      const wait = takeAll(checks);
+      const wait = await takeAll(checks);
       if (wait !== null) throw tooMany(wait);
       const found = await app.repo.run(() => app.repo.findUserByEmail(email.trim()));
       const kind = found ? guestKind(settings, found) : null;
@@ -162,25 +162,25 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           ? await verifyPassword(password, user.password_hash, admission)
           : (await burnPasswordCheck(password, admission), false);
       } catch (err) {
-        refundAll(checks);
+        await refundAll(checks);
         if (err instanceof HashQueueFullError) throw busy(err);
         throw err;
       }
       if (!user || !valid) throw refusal(400, REFUSED);
-      refundAll(checks);
+      await refundAll(checks);
       void reply.header('cache-control', 'no-store');
       if (kind === 'account') {
-        if (!guestSessionsPerClient.take(client)) {
-          throw tooMany(guestSessionsPerClient.blockedFor(client));
+        if (!(await guestSessionsPerClient.take(client))) {
+          throw tooMany(await guestSessionsPerClient.blockedFor(client));
         }
         const expiresAt = Date.now() + GUEST_SESSION_TTL_MS;
-        const session = guests.createSession(user.id, guestSessionEmail(), expiresAt);
+        const session = await guests.createSession(user.id, guestSessionEmail(), expiresAt);
         if (session === undefined) throw refusal(400, REFUSED);
         return {
           token: issueToken(settings, session, undefined, Math.floor(GUEST_SESSION_TTL_MS / 1000)),
         };
       }
-      knownClients.remember(account, client);
+      await knownClients.remember(account, client);
       if (needsRehash(user.password_hash)) {
         // A cost upgrade can wait for a quieter login.
         const rehashed = await hashPassword(password, { client }).catch((err: unknown) => {
@@ -237,8 +237,10 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
         [recoveriesPerClient, client],
         [recoveriesPerClientAddress, `${client}|${address}`],
       ];
-      if (!knownClients.knows(address, client)) checks.push([recoveriesPerAddress, address]);
-      const wait = takeAll(checks);
+      if (!(await knownClients.knows(address, client))) {
+        checks.push([recoveriesPerAddress, address]);
+      }
+      const wait = await takeAll(checks);
       if (wait !== null) throw tooMany(wait);
       if (email === '') throw refusal(400, { email: ['This field may not be blank.'] });
       if (!EMAIL_SHAPE.test(email)) {
@@ -374,7 +376,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       }
       // Whoever holds the mailed link owns the account: their client is known to it from now on.
       const owner = await app.repo.run(() => app.repo.findUserById(reset.user_id));
-      if (owner) knownClients.remember(owner.email.toLowerCase(), client);
+      if (owner) await knownClients.remember(owner.email.toLowerCase(), client);
       return page(reply, 200, resetPage({ kind: 'done' }, look()));
     },
   );

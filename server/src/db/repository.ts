@@ -6,7 +6,7 @@ import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import { arg, idsIn, query } from './query.ts';
 import type { Schema } from './schema.ts';
-import { all, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
+import { all, engine, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -303,6 +303,26 @@ const Q = {
     CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
     WHERE s.products_search_short MATCH ${arg('match')} AND ${holdsFolded}
     ORDER BY s.rowid LIMIT ${arg('limit')} OFFSET ${arg('offset')}`,
+  ),
+  // PostgreSQL: a trigram index over lower(name) finds the names, in the same order.
+  searchLike: query((db) =>
+    db
+      .selectFrom('products as p')
+      .select(SUMMARY_COLUMNS)
+      .where(sql<boolean>`lower(p.name) LIKE ${arg('pattern')} ESCAPE '\\'`)
+      .orderBy(sql`lower(p.name)`)
+      .orderBy('p.id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  searchAllByName: query((db) =>
+    db
+      .selectFrom('products as p')
+      .select(SUMMARY_COLUMNS)
+      .orderBy(sql`lower(p.name)`)
+      .orderBy('p.id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
   ),
   searchAll: query(
     () => sql<ProductSummaryRow>`SELECT ${SUMMARY_SQL} FROM products p INDEXED BY products_name
@@ -611,9 +631,13 @@ export class Repository {
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
   *searchProducts(text: string, limit: number, offset: number): Step<ProductSummaryRow[]> {
-    if (text === '') return yield* all(Q.searchAll, { limit, offset });
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+    if ((yield* engine()) === 'postgres') {
+      if (text === '') return yield* all(Q.searchAllByName, { limit, offset });
+      return yield* all(Q.searchLike, { pattern, limit, offset });
+    }
+    if (text === '') return yield* all(Q.searchAll, { limit, offset });
     const chars = [...text];
     const quoted = (s: string) => `"${s.replaceAll('"', '""')}"`;
     const args = { pattern, folded, limit, offset };

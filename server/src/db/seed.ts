@@ -8,6 +8,7 @@ import { hashPassword } from '../plugins/passwords.ts';
 import { newPublicKey, newStoredName, paymentFilesDir } from '../plugins/uploads.ts';
 import { sql } from 'kysely';
 import type { Db } from './open.ts';
+import { startLock } from './connect.ts';
 import { IDENTITY_TABLES } from './pg-schema.ts';
 import { arg, query, type Query } from './query.ts';
 import type { Schema } from './schema.ts';
@@ -975,6 +976,7 @@ export async function seed(store: Store | Db, options: SeedOptions): Promise<See
   // starting on the same database waits here, then finds the first one's data and adds nothing.
   const on = 'engine' in store ? store : new SqliteStore(store);
   const seeded = await on.write(function* () {
+    yield* get(startLock);
     if (yield* get(ANY_USER)) return false;
     // Customers name their agent before the agent's row exists; checked at commit instead.
     yield* run(DEFER_FOREIGN_KEYS);

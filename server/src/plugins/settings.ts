@@ -55,6 +55,10 @@ export interface Settings {
   trustProxy: string[];
   /** Log every request, not only failures and slow ones. */
   logRequests: boolean;
+  /** postgres://...: the PostgreSQL database to run on; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
 }
 
 /** Where proof files are kept unless UPLOAD_DIR names another folder. */
@@ -230,7 +234,19 @@ export function loadSettings(env: Env = process.env): LoadedSettings {
     workers: whole(env, 'WORKERS', 1, 1, 256),
     trustProxy: addresses(env, 'TRUST_PROXY'),
     logRequests: onOff(env, 'LOG_REQUESTS'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
   };
+}
+
+/** DATABASE_URL when it names a PostgreSQL database; any other value is refused by name. */
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL');
+  if (url === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+  return url;
 }
 
 /** The app is built for http://localhost:PORT, so loopback addresses are shown by that name. */

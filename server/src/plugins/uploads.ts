@@ -148,12 +148,12 @@ export interface ProofStore {
  */
 export async function sweepStore(
   store: ProofStore,
-  hasRow: (storedName: string) => boolean,
+  hasRow: (storedName: string) => boolean | Promise<boolean>,
 ): Promise<{ kept: number; removed: number }> {
   let kept = 0;
   let removed = 0;
   for await (const candidate of store.listStale()) {
-    if (hasRow(candidate.storedName)) {
+    if (await hasRow(candidate.storedName)) {
       if (!candidate.pending) continue;
       await candidate.keep();
       kept++;

@@ -125,6 +125,10 @@ export async function catalogRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const { limit, offset } = page(request.query);
       const text = request.query.name__icontains ?? '';
+      if (app.repo.store.engine !== 'sqlite') {
+        const rows = await app.repo.read(() => app.repo.searchProducts(text, limit, offset));
+        return rows.map(productSummary);
+      }
       // Off the event loop: at a large catalogue some texts walk many names.
       try {
         const rows = await app.readPool.run(

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.ts';
 import { migrate } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
+import { openStore } from './db/connect.ts';
+import { openDatabase, type Db } from './db/open.ts';
+import type { Store } from './db/store.ts';
 import { seed } from './db/seed.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import { loadSettings, withTokenSecret, type Settings } from './plugins/settings.ts';
@@ -41,8 +43,13 @@ export async function testApp(
     ...env,
   });
   setPasswordHashCost(loaded.passwordHashCost);
-  const db = openDatabase(dataDir);
-  migrate(db);
+  let db: Db | Store;
+  if (loaded.databaseUrl === null) {
+    db = openDatabase(dataDir);
+    migrate(db);
+  } else {
+    db = await openStore({ dataDir, databaseUrl: loaded.databaseUrl });
+  }
   const settings = await withTokenSecret(loaded, db);
   await seed(db, {
     demoPassword: settings.demoPassword,

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Db } from './open.ts';
 import { arg, query } from './query.ts';
-import { all, get, run, SqliteStore, type Step, type Store } from './store.ts';
+import { all, engine, get, run, SqliteStore, type Step, type Store } from './store.ts';
 import type { OrderRow, ProductRow } from './repository.ts';
 
 export interface StockedProductRow extends ProductRow {
@@ -176,6 +176,20 @@ export const CART_QUERIES = {
   // rest of the transaction (SQLite's write transactions are one at a time already).
   lockUser: query((db, engine) => {
     const select = db.selectFrom('users').select('id').where('id', '=', arg('user'));
+    return engine === 'postgres' ? select.forUpdate() : select;
+  }),
+  // A checkout holds the products in the cart (in id order, so two checkouts never wait on each
+  // other in turn) on PostgreSQL: it then reads their stock as the checkout before it left it.
+  lockCartProducts: query((db, engine) => {
+    const select = db
+      .selectFrom('products')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        db.selectFrom('cart_items').select('product_id').where('user_id', '=', arg('user')),
+      )
+      .orderBy('id');
     return engine === 'postgres' ? select.forUpdate() : select;
   }),
   product: query((db) =>
@@ -377,6 +391,11 @@ export class CartRepository {
   /** Holds the user's cart against other writers until the transaction ends. */
   *lockCart(userId: number): Step<void> {
     yield* get(S.lockUser, { user: userId });
+  }
+
+  /** Holds the products in the user's cart against other checkouts until the transaction ends. */
+  *lockCartProducts(userId: number): Step<void> {
+    if ((yield* engine()) === 'postgres') yield* all(S.lockCartProducts, { user: userId });
   }
 
   /**

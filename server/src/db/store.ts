@@ -264,7 +264,10 @@ export class PgStore implements Store {
     return this.#transaction('BEGIN', work, true);
   }
 
+  #closing: Promise<void> | undefined;
+
+  /** Ends the pool; closing again (an app and another on the same store) waits for the same. */
   close(): Promise<void> {
-    return this.pool.end();
+    return (this.#closing ??= this.pool.end());
   }
 }

@@ -242,6 +242,7 @@ export function cartService(repo: Repository, carts: CartRepository) {
      */
     async checkout(user: UserRow, order: CheckoutRequest): Promise<OrderRow> {
       const orderId = await write(user, function* () {
+        yield* carts.lockCartProducts(user.id);
         const state = yield* cartState(carts, user);
         const lines = state.rows.map(checkoutLine);
         const refused = checkCart(lines, customerOf(user), state.excess);

@@ -55,6 +55,12 @@ const CART_COLUMNS = [
   'is_bundle',
   'stock',
 ];
+/**
+ * Product names in SQLite's NOCASE order: ASCII letters folded, then compared by code point
+ * (the search's reply order on both engines).
+ */
+export const NAME_ORDER = `translate(name, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C"`;
+
 /** Rows of the product change log that are kept (see migrations/015-product-changes.ts). */
 const KEEP_CHANGES = 10_000;
 
@@ -115,7 +121,7 @@ CREATE TABLE products (
   stock INTEGER NOT NULL DEFAULT 0 CHECK (stock >= 0)
 );
 CREATE INDEX products_category ON products (category_id, position, id);
-CREATE INDEX products_name ON products (lower(name), id);
+CREATE INDEX products_name ON products (${NAME_ORDER}, id);
 CREATE INDEX products_name_trigrams ON products USING gin (lower(name) gin_trgm_ops);
 
 CREATE TABLE product_images (

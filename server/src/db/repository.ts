@@ -5,6 +5,7 @@ import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
 import { arg, idsIn, query } from './query.ts';
+import { NAME_ORDER } from './pg-schema.ts';
 import type { Schema } from './schema.ts';
 import { all, engine, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
@@ -304,13 +305,13 @@ const Q = {
     WHERE s.products_search_short MATCH ${arg('match')} AND ${holdsFolded}
     ORDER BY s.rowid LIMIT ${arg('limit')} OFFSET ${arg('offset')}`,
   ),
-  // PostgreSQL: a trigram index over lower(name) finds the names, in the same order.
+  // PostgreSQL: a trigram index over lower(name) finds the names, in SQLite's NOCASE order.
   searchLike: query((db) =>
     db
       .selectFrom('products as p')
       .select(SUMMARY_COLUMNS)
       .where(sql<boolean>`lower(p.name) LIKE ${arg('pattern')} ESCAPE '\\'`)
-      .orderBy(sql`lower(p.name)`)
+      .orderBy(sql.raw(NAME_ORDER))
       .orderBy('p.id')
       .limit(arg('limit'))
       .offset(arg('offset')),
@@ -319,7 +320,7 @@ const Q = {
     db
       .selectFrom('products as p')
       .select(SUMMARY_COLUMNS)
-      .orderBy(sql`lower(p.name)`)
+      .orderBy(sql.raw(NAME_ORDER))
       .orderBy('p.id')
       .limit(arg('limit'))
       .offset(arg('offset')),

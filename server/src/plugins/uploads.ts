@@ -82,7 +82,8 @@ export class UploadRefused extends Error {
   }
 }
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+// The file system's, and PostgreSQL's disk_full (SQLite's SQLITE_FULL* are checked below).
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', '53100']);
 
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;

@@ -14,7 +14,10 @@ type Headers = Record<string, string>;
 // The cart routes keep product rows and offers between requests; every reply must still be the
 // one worked out from nothing, whatever a write (from another connection, as an admin tool or
 // another process makes it) changed.
-void describe('cart replies across catalogue writes', () => {
+// Written against a second SQLite connection; the PostgreSQL run leaves it to the SQLite one.
+const sqliteOnly = process.env['DATABASE_URL'] ? 'written with SQLite connections' : false;
+
+void describe('cart replies across catalogue writes', { skip: sqliteOnly }, () => {
   let t: TestApp;
   let customer: Headers;
   let other: Database.Database;

@@ -9,7 +9,10 @@ import { SqliteStore } from '../../db/store.ts';
 import { databaseFile } from '../../db/open.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
-void describe('catalogue cache', () => {
+// Written against SQLite connections and processes; the PostgreSQL run leaves it to the SQLite one.
+const sqliteOnly = process.env['DATABASE_URL'] ? 'written with SQLite connections' : false;
+
+void describe('catalogue cache', { skip: sqliteOnly }, () => {
   let t: TestApp;
   let headers: Record<string, string>;
   let bundleId: number;

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { freshPostgres, postgresAvailable } from './db/pg-test-cluster.ts';
+import { DEMO_ACCOUNT_EMAILS } from './db/seed.ts';
 import { issueToken } from './plugins/tokens.ts';
 import { auth, testApp, type TestApp } from './test-support.ts';
 
@@ -339,6 +340,71 @@ void describe(
           [ids],
         );
         assert.equal(Number(orders.rows[0].n), STOCK);
+      } finally {
+        await check.end();
+      }
+    });
+  },
+);
+
+void describe(
+  'servers starting together on one PostgreSQL database',
+  { skip: !available && 'no PostgreSQL server' },
+  () => {
+    let database: { url: string; drop(): Promise<void> };
+    const dirs: string[] = [];
+    const servers: ChildProcess[] = [];
+    before(async () => {
+      database = await freshPostgres();
+    });
+    after(async () => {
+      for (const server of servers) {
+        if (server.exitCode === null) {
+          server.kill('SIGTERM');
+          await once(server, 'exit');
+        }
+      }
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+      await database?.drop();
+    });
+
+    void it('make the schema and the demo data once', async () => {
+      const started = await Promise.all(
+        [0, 1, 2].map(async () => {
+          const dataDir = mkdtempSync(join(tmpdir(), 'korvia-engines-'));
+          dirs.push(dataDir);
+          const server = spawn(process.execPath, ['src/server.ts'], {
+            cwd: new URL('..', import.meta.url).pathname,
+            env: {
+              ...process.env,
+              DATABASE_URL: database.url,
+              DATA_DIR: dataDir,
+              PORT: String(await freePort()),
+              HOST: '127.0.0.1',
+              TOKEN_SECRET: 't'.repeat(48),
+              DEMO_PASSWORD: 'demo-password-for-tests',
+              PASSWORD_HASH_COST: '10',
+              WEB_ROOT: join(dataDir, 'no-web-root'),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          servers.push(server);
+          let out = '';
+          server.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          server.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          await until(() => out.includes('Demo accounts:') || server.exitCode !== null, 60_000);
+          return out;
+        }),
+      );
+      for (const out of started) assert.match(out, /Demo accounts:/, out);
+      const check = new pg.Client({ connectionString: database.url });
+      await check.connect();
+      try {
+        const count = async (table: string) =>
+          Number((await check.query(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
+        assert.equal(await count('schema_version'), 1);
+        assert.equal(await count("users WHERE email = 'customer@korvia.test'"), 1);
+        assert.equal(await count('users'), DEMO_ACCOUNT_EMAILS.length);
       } finally {
         await check.end();
       }

@@ -286,6 +286,22 @@ function routes(): Route[] {
     },
     { name: 'agent order detail', path: `/api/orders/v1/agent/order/${order}/`, as: 'agent' },
     { name: 'agent client list', path: '/api/user/v1/agent/client-list/', as: 'agent' },
+    {
+      // Matches no client, so it reads every one of the agent's clients.
+      name: 'client search, none',
+      path: '/api/user/v1/agent/client-list/?search=zq-none',
+      as: 'agent',
+    },
+    {
+      name: 'client search "kedai"',
+      path: '/api/user/v1/agent/client-list/?search=kedai',
+      as: 'agent',
+    },
+    {
+      name: 'agent to verify',
+      path: '/api/orders/v1/agent/order-list/to-verify/?limit=5&offset=0',
+      as: 'agent',
+    },
     { name: 'client detail', path: `/api/user/v1/agent/client/${CUSTOMER.id}/`, as: 'agent' },
     { name: 'agent profile', path: '/api/user/v1/user-profile/', as: 'agent' },
   ];

@@ -66,6 +66,8 @@ export class CartScreen {
   readonly tiers: Locator;
   readonly pwpItems: Locator;
   readonly checkOutButton: Locator;
+  readonly offerProgress: Locator;
+  readonly barTotal: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator('page-cart');
@@ -79,6 +81,8 @@ export class CartScreen {
     this.tiers = this.root.locator('ion-list.pwp-tier');
     this.pwpItems = this.root.locator('ion-list.pwp-items ion-item');
     this.checkOutButton = this.root.getByRole('button', { name: 'Check Out' });
+    this.offerProgress = this.root.locator('ion-list.offer-progress ion-item');
+    this.barTotal = this.root.locator('ion-footer .bar-total');
   }
 
   /** Selects the cart tab and waits for the first cart reply to show. */
@@ -96,6 +100,17 @@ export class CartScreen {
 
   editButton(name: string): Locator {
     return this.line(name).getByRole('button', { name: 'Edit' });
+  }
+
+  /** The line's stepper: "One less", its number, "One more", and the line total beside it. */
+  stepper(name: string) {
+    const line = this.line(name);
+    return {
+      less: line.getByRole('button', { name: 'One less' }),
+      count: line.getByRole('spinbutton', { name: `Quantity of ${name}` }),
+      more: line.getByRole('button', { name: 'One more' }),
+      total: line.locator('.line-total'),
+    };
   }
 
   removeButton(name: string): Locator {

@@ -11,6 +11,7 @@ export class CheckoutScreen {
   readonly saveAsFavourite: Locator;
   readonly submitButton: Locator;
   readonly emptyCard: Locator;
+  readonly favouriteName: Locator;
 
   constructor(page: Page) {
     this.root = page.locator('page-order-confirmation');
@@ -22,5 +23,6 @@ export class CheckoutScreen {
     this.saveAsFavourite = this.root.getByRole('checkbox', { name: 'Save as favourite' });
     this.submitButton = this.root.getByRole('button', { name: 'Submit Order' });
     this.emptyCard = this.root.locator('empty-cart-card ion-card');
+    this.favouriteName = this.root.getByRole('textbox', { name: 'Favourite name (optional)' });
   }
 }

@@ -14,6 +14,9 @@ export class ItemDetailsScreen {
   readonly relatedCard: Locator;
   readonly relatedSlides: Locator;
   readonly backButton: Locator;
+  readonly lessButton: Locator;
+  readonly moreButton: Locator;
+  readonly lineTotal: Locator;
 
   constructor(private readonly page: Page) {
     // Screens are appended to their stack in order: the last one is on top.
@@ -30,6 +33,9 @@ export class ItemDetailsScreen {
     // The wrap copy at the end of the loop is hidden from assistive technology.
     this.relatedSlides = this.relatedCard.getByRole('button');
     this.backButton = this.root.locator('ion-back-button');
+    this.lessButton = this.root.getByRole('button', { name: 'One less' });
+    this.moreButton = this.root.getByRole('button', { name: 'One more' });
+    this.lineTotal = this.root.locator('.order-form .line-total');
   }
 
   relatedProduct(name: string): Locator {

@@ -17,6 +17,8 @@ export class OrderDetailScreen {
   readonly fileRow: Locator;
   readonly paymentRemarks: Locator;
   readonly submitButton: Locator;
+  readonly reorderButton: Locator;
+  readonly orderNote: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator('order-history-detail-modal');
@@ -34,6 +36,12 @@ export class OrderDetailScreen {
     this.fileRow = this.form.locator('ion-item.file');
     this.paymentRemarks = this.form.getByRole('textbox', { name: 'Remarks' });
     this.submitButton = this.form.getByRole('button', { name: 'Update my payment status' });
+    this.reorderButton = this.root.getByRole('button', { name: 'Reorder' });
+    this.orderNote = this.root.locator('.remarks ion-item.order-note');
+  }
+
+  item(name: string): Locator {
+    return this.items.filter({ has: this.page.locator('h2').getByText(name, { exact: true }) });
   }
 
   payment(ref: string): Locator {

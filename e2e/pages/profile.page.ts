@@ -43,7 +43,7 @@ export class ProfileScreen {
     return this.favourites.filter({ hasText: `Favourite Order #${id}` });
   }
 
-  salesRow(name: 'View orders' | 'View client list'): Locator {
+  salesRow(name: 'View orders' | 'Payments to verify' | 'View client list'): Locator {
     return this.sales.locator('ion-item', { hasText: name });
   }
 }

@@ -8,6 +8,8 @@ export class SalesClientScreen {
   readonly skeleton: Locator;
   readonly loadFailed: Locator;
   readonly addButton: Locator;
+  readonly search: Locator;
+  readonly noMatch: Locator;
 
   constructor(private readonly page: Page) {
     this.root = page.locator('sales-client-page');
@@ -16,6 +18,8 @@ export class SalesClientScreen {
     this.skeleton = this.root.locator('list-skeleton');
     this.loadFailed = this.root.locator('load-failed');
     this.addButton = this.root.getByRole('button', { name: 'Register a client' });
+    this.search = this.root.getByRole('search', { name: 'Search clients' }).getByRole('searchbox');
+    this.noMatch = this.root.locator('.no-match');
   }
 
   /** From the profile tab, through "View client list". */

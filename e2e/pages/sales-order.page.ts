@@ -15,6 +15,17 @@ export class SalesOrderScreen {
     this.loadFailed = this.root.locator('load-failed');
   }
 
+  /** A segment of the list: "All" or "To verify". */
+  segment(name: 'All' | 'To verify'): Locator {
+    return this.root.locator('ion-segment-button', { hasText: name });
+  }
+
+  /** The entries' order ids, top to bottom. */
+  async orderIds(): Promise<number[]> {
+    const headings = await this.orders.locator('h2').allTextContents();
+    return headings.map((h) => Number(/#(\d+)/.exec(h)?.[1]));
+  }
+
   /** From the profile tab, through "View orders". */
   static async open(page: Page): Promise<SalesOrderScreen> {
     const profile = await ProfileScreen.open(page);
@@ -55,8 +66,11 @@ export class SalesOrderDetailScreen {
   readonly verifyButton: Locator;
   readonly rejectButton: Locator;
   readonly confirmDialog: Locator;
+  readonly amountDue: Locator;
+  /** The reason field of the rejection dialog. */
+  readonly reason: Locator;
 
-  constructor(page: Page) {
+  constructor(private readonly page: Page) {
     this.root = page.locator('sales-order-details-modal');
     this.title = this.root.locator('ion-header ion-title');
     this.closeButton = this.root.getByRole('button', { name: 'Close' });
@@ -66,6 +80,27 @@ export class SalesOrderDetailScreen {
     this.verifyButton = this.root.getByRole('button', { name: 'Verify Payment' });
     this.rejectButton = this.root.getByRole('button', { name: 'Reject Payment' });
     this.confirmDialog = page.locator('ion-alert');
+    this.amountDue = this.root.locator('ion-item.amount-due');
+    this.reason = this.confirmDialog.getByRole('textbox', { name: 'Reason (optional)' });
+  }
+
+  /** A picture proof's thumbnail button, by the proof's name. */
+  proofPicture(name: string): Locator {
+    return this.root.getByRole('button', { name: `Show ${name}` });
+  }
+
+  /** A document proof's link, by its name. */
+  proofDocument(name: string): Locator {
+    return this.root.getByRole('link', { name });
+  }
+
+  /** The full-size picture over the window. */
+  get photoViewer(): Locator {
+    return this.page.locator('photo-viewer-modal');
+  }
+
+  get toast(): Locator {
+    return this.page.locator('ion-toast .toast-message');
   }
 
   payment(ref: string): Locator {

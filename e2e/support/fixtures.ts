@@ -1,5 +1,12 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { addOrders, agentWithClients, freshCustomer } from '../../server/src/db/test-data.ts';
+import {
+  type WaitingClient,
+  addOrders,
+  agentWithClients,
+  agentWithWaitingClient,
+  freshCustomer,
+  pastOrder,
+} from '../../server/src/db/test-data.ts';
 import { CartScreen, QuantityPrompt } from '../pages/cart.page.ts';
 import { CheckoutScreen } from '../pages/checkout.page.ts';
 import { HomeScreen } from '../pages/home.page.ts';
@@ -91,6 +98,14 @@ export const test = base.extend<
     addOrders: (email: string, n: number) => void;
     /** A sales agent of the test's own with `n` clients "Client 01" to "Client <n>": its e-mail. */
     agentWithClients: (n: number) => string;
+    /** A past order of `email` with these lines and checkout remarks: its id. */
+    pastOrder: (
+      email: string,
+      lines: { productId: number; quantity: number; isPwp?: boolean }[],
+      remarks?: string,
+    ) => number;
+    /** A sales agent of the test's own whose one client has `n` payments waiting for it. */
+    agentWithWaitingClient: (n: number) => WaitingClient;
   }
 >({
   baseUrl: async ({}, use) => {
@@ -108,6 +123,12 @@ export const test = base.extend<
   },
   agentWithClients: async ({}, use) => {
     await use((n) => agentWithClients(dataDir(), n));
+  },
+  pastOrder: async ({}, use) => {
+    await use((email, lines, remarks) => pastOrder(dataDir(), email, lines, remarks));
+  },
+  agentWithWaitingClient: async ({}, use) => {
+    await use((n) => agentWithWaitingClient(dataDir(), n));
   },
   alert: screen((page) => new Alert(page)),
   cart: screen((page) => new CartScreen(page)),

@@ -101,8 +101,9 @@ test('the agent: orders, an order with its two buttons and dialogs, clients, reg
 
   const clients = await SalesClientScreen.open(page);
   await expectAccessible(page, 'client list');
-  // Other files register clients under the same name: the first one will do.
-  const name = (await clients.clients.first().innerText()).trim();
+  // Other files register clients under the same name: the first one will do. Its company, if
+  // any, stands on the entry's second line.
+  const name = (await clients.clients.first().innerText()).trim().split('\n')[0]!.trim();
   await clients.clients.first().click();
   await expect(details.heading).toHaveText(name);
   await expect(details.orders.first()).toBeVisible();

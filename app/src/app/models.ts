@@ -62,6 +62,8 @@ export interface PaymentRecord {
   created_at?: string;
   ref_number?: string;
   remarks?: string;
+  /** Why the agent rejected the payment, when the agent said; empty otherwise. */
+  reject_reason?: string;
   /** The order's payment-file list, attached by the order detail. */
   files?: PaymentFileRecord[];
 }
@@ -74,6 +76,8 @@ export interface OrderDetailReply {
   order: OrderRecord;
   payment_objs: PaymentRecord[];
   show_payment_form?: boolean;
+  /** The remarks given at checkout. */
+  order_note?: string;
 }
 
 export interface RemarkRecord {
@@ -123,7 +127,11 @@ export interface CategoryPage {
 
 export interface SavedCartRecord {
   id: number;
-  saved_cart_items?: { product: ProductSummary; quantity: number }[];
+  name?: string;
+  created_at?: string;
+  saved_cart_items?: { product: ProductSummary; quantity: number; is_pwp?: boolean }[];
+  /** What the lines cost when the cart was saved. */
+  total_amount?: Amount;
   is_out_of_stock?: boolean;
 }
 
@@ -144,6 +152,8 @@ export interface CartItem {
   product: ProductSummary;
   quantity: number;
   is_pwp?: boolean;
+  /** The line's amount, as the back end prices it. */
+  total_price?: Amount;
 }
 
 /** A product inside a PWP bundle. */
@@ -192,14 +202,30 @@ export interface UnlockedPwpProduct {
   is_out_of_stock?: boolean;
 }
 
+/** An offer's next tier that the cart has not reached, and what is left to spend for it. */
+export interface NextPwpTier {
+  id: number;
+  name: string;
+  offer_name?: string;
+  spend_more: Amount;
+}
+
 export interface UnlockedPwpReply {
   pwp_unlocked: UnlockedPwpProduct[];
+  pwp_next_tiers?: NextPwpTier[];
+}
+
+/** A cart reply after past lines went back in: what was left out and what changed price. */
+export interface PutBackReply extends CartReply {
+  skipped: { name: string; detail: string }[];
+  repriced: { name: string; was: Amount; now: Amount }[];
 }
 
 /** One entry of the agent's client list. */
 export interface ClientSummary {
   id: number;
   full_name?: string;
+  company_name?: string;
 }
 
 /** A client as the client-detail request returns it; `address` is composed by the back end. */

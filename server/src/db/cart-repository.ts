@@ -63,6 +63,8 @@ export interface NewOrder {
     isOnPromotion: boolean;
     promotion: string;
     promotionRate: string;
+    /** Bought at its PWP price. */
+    isPwp: boolean;
   }[];
 }
 
@@ -236,26 +238,13 @@ export const CART_QUERIES = {
       .orderBy('w.position')
       .orderBy('p.id'),
   ),
-  savedCartOwner: query((db) =>
-    db.selectFrom('saved_carts').select('user_id').where('id', '=', arg('id')),
-  ),
-  savedCartItems: query((db) =>
-    db
-      .selectFrom('saved_cart_items as s')
-      .innerJoin('products as p', 'p.id', 's.product_id')
-      .select('s.quantity')
-      .select(COLUMNS)
-      .where('s.saved_cart_id', '=', arg('id'))
-      .orderBy('s.position')
-      .orderBy('s.id'),
-  ),
   deleteSavedCart: query((db) =>
     db.deleteFrom('saved_carts').where('id', '=', arg('id')).where('user_id', '=', arg('user')),
   ),
   insertSavedCart: query((db) =>
     db
       .insertInto('saved_carts')
-      .values({ user_id: arg('user'), created_at: arg('created') })
+      .values({ user_id: arg('user'), created_at: arg('created'), name: arg('name') })
       .returning('id'),
   ),
   insertSavedItem: query((db) =>
@@ -264,6 +253,8 @@ export const CART_QUERIES = {
       product_id: arg('product'),
       quantity: arg('quantity'),
       position: arg('position'),
+      is_pwp: arg('pwp'),
+      unit_price_cents: arg('unit'),
     }),
   ),
   insertOrder: query((db) =>
@@ -301,6 +292,7 @@ export const CART_QUERIES = {
       is_on_promotion: arg('is_on_promotion'),
       promotion: arg('promotion'),
       promotion_rate: arg('promotion_rate'),
+      is_pwp: arg('is_pwp'),
     }),
   ),
   order: query((db) =>
@@ -503,35 +495,26 @@ export class CartRepository {
     }));
   }
 
-  /** The saved cart's items when it belongs to the user; undefined for anyone else's or none. */
-  *savedCartItems(
-    savedCartId: number,
-    userId: number,
-  ): Step<{ quantity: number; product: StockedProductRow }[] | undefined> {
-    const owner = yield* get(S.savedCartOwner, { id: savedCartId });
-    if (!owner || owner.user_id !== userId) return undefined;
-    return (yield* all(S.savedCartItems, { id: savedCartId })).map((row) => ({
-      quantity: row.quantity,
-      product: productOf(row),
-    }));
-  }
-
   *deleteSavedCart(savedCartId: number, userId: number): Step<boolean> {
     return (yield* run(S.deleteSavedCart, { id: savedCartId, user: userId })) > 0;
   }
 
+  /** Stores a saved cart with its name and its lines as priced now; its id. */
   *saveCart(
     userId: number,
     createdAt: string,
-    items: { productId: number; quantity: number }[],
+    name: string,
+    items: { productId: number; quantity: number; isPwp: boolean; unitPriceCents: number }[],
   ): Step<number> {
-    const { id } = (yield* get(S.insertSavedCart, { user: userId, created: createdAt }))!;
+    const { id } = (yield* get(S.insertSavedCart, { user: userId, created: createdAt, name }))!;
     for (const [i, item] of items.entries()) {
       yield* run(S.insertSavedItem, {
         cart: id,
         product: item.productId,
         quantity: item.quantity,
         position: i,
+        pwp: item.isPwp ? 1 : 0,
+        unit: item.unitPriceCents,
       });
     }
     return id;
@@ -564,6 +547,7 @@ export class CartRepository {
         is_on_promotion: item.isOnPromotion ? 1 : 0,
         promotion: item.promotion,
         promotion_rate: item.promotionRate,
+        is_pwp: item.isPwp ? 1 : 0,
       });
     }
     return id;

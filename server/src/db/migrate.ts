@@ -16,6 +16,8 @@ import { sql as m013 } from './migrations/013-shared-state.ts';
 import { sql as m014 } from './migrations/014-orders-agent-index.ts';
 import { sql as m015 } from './migrations/015-product-changes.ts';
 import { sql as m016 } from './migrations/016-search-in-name-order.ts';
+import { sql as m017 } from './migrations/017-order-again.ts';
+import { sql as m018 } from './migrations/018-payment-review.ts';
 import { hasStatistics, refreshStatistics } from './statistics.ts';
 
 export interface MigrateOptions {
@@ -43,6 +45,8 @@ const migrations: string[] = [
   m014,
   m015,
   m016,
+  m017,
+  m018,
 ];
 
 /**

@@ -33,6 +33,8 @@ export interface PaymentRow {
   remarks: string;
   verification_status: string;
   created_at: string;
+  /** Given by the agent with a rejection; empty otherwise. */
+  reject_reason: string;
 }
 
 export interface PaymentFileRow {
@@ -98,6 +100,7 @@ const PAYMENT_COLUMNS = [
   'remarks',
   'verification_status',
   'created_at',
+  'reject_reason',
 ] as const;
 
 /** The key of the user's orders, newest first (see keyset-pages.ts). */
@@ -234,7 +237,12 @@ export const ORDER_QUERIES = {
   decidePayment: query((db) =>
     db
       .updateTable('payments')
-      .set({ verification_status: arg('status'), decided_by: arg('by'), decided_at: arg('at') })
+      .set({
+        verification_status: arg('status'),
+        decided_by: arg('by'),
+        decided_at: arg('at'),
+        reject_reason: arg('reason'),
+      })
       .where('id', '=', arg('id')),
   ),
   customerAgent: query((db) =>
@@ -387,6 +395,7 @@ export class OrdersRepository {
     orderId: number,
     verify: boolean,
     now: Date,
+    rejectReason = '',
   ): Step<Transition<PaymentRow> | undefined> {
     yield* get(S.lockOrder, { order: orderId });
     const order = yield* this.orderForViewer(agentId, orderId);
@@ -399,6 +408,7 @@ export class OrdersRepository {
       status: next.value.verification,
       by: agentId,
       at: now.toISOString(),
+      reason: verify ? '' : rejectReason,
       id: payment.id,
     });
     yield* run(S.setPaymentStatus, { status: next.value.order, order: orderId });

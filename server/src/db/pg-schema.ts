@@ -1,4 +1,4 @@
-// The PostgreSQL schema: the tables, indexes and rules of SQLite's migrations 001-016 in one
+// The PostgreSQL schema: the tables, indexes and rules of SQLite's migrations 001-018 in one
 // step, with PostgreSQL's own means where SQLite's differ:
 // - letter case: e-mail addresses are citext (SQLite: COLLATE NOCASE); name order is lower();
 // - search: a trigram index over lower(name) serves "contains" (SQLite: FTS5 in name order);
@@ -11,7 +11,7 @@
 import { COMMISSION_PERCENT, PAID_STATUSES } from '../domain/commission.ts';
 
 /** The SQLite schema version this schema equals. */
-export const PG_BASELINE_VERSION = 16;
+export const PG_BASELINE_VERSION = 18;
 
 const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
 const PAID = PAID_STATUSES.map(quote).join(', ');
@@ -178,7 +178,8 @@ CREATE INDEX cart_items_product ON cart_items (product_id);
 CREATE TABLE saved_carts (
   ${id},
   user_id BIGINT NOT NULL ${fk('users', 'CASCADE')},
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX saved_carts_user ON saved_carts (user_id);
 
@@ -187,7 +188,9 @@ CREATE TABLE saved_cart_items (
   saved_cart_id BIGINT NOT NULL ${fk('saved_carts', 'CASCADE')},
   product_id BIGINT NOT NULL ${fk('products', 'CASCADE')},
   quantity INTEGER NOT NULL CHECK (quantity > 0),
-  position INTEGER NOT NULL
+  position INTEGER NOT NULL,
+  is_pwp INTEGER NOT NULL DEFAULT 0,
+  unit_price_cents BIGINT
 );
 CREATE INDEX saved_cart_items_cart ON saved_cart_items (saved_cart_id, position);
 CREATE INDEX saved_cart_items_product ON saved_cart_items (product_id);
@@ -216,6 +219,8 @@ CREATE TABLE orders (
 CREATE INDEX orders_user ON orders (user_id, created_at, id);
 CREATE INDEX orders_agent ON orders (agent_id);
 CREATE INDEX orders_client_agent ON orders (client_agent_id, created_at, id, user_id);
+CREATE INDEX orders_awaiting_agent ON orders (client_agent_id, created_at, id)
+  WHERE payment_status = 'pending_verification_from_agent';
 
 CREATE TABLE order_items (
   ${id},
@@ -229,7 +234,8 @@ CREATE TABLE order_items (
   total_price_cents BIGINT NOT NULL,
   is_on_promotion INTEGER NOT NULL DEFAULT 0,
   promotion TEXT NOT NULL DEFAULT '',
-  promotion_rate TEXT NOT NULL DEFAULT ''
+  promotion_rate TEXT NOT NULL DEFAULT '',
+  is_pwp INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX order_items_order ON order_items (order_id, position);
 CREATE INDEX order_items_product ON order_items (product_id);
@@ -302,7 +308,8 @@ CREATE TABLE payments (
     CHECK (verification_status IN ('Pending', 'Verified', 'Rejected')),
   created_at TEXT NOT NULL,
   decided_by BIGINT ${fk('users', 'SET NULL')},
-  decided_at TEXT
+  decided_at TEXT,
+  reject_reason TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX payments_order ON payments (order_id, id);
 CREATE INDEX payments_decided_by ON payments (decided_by);

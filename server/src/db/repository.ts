@@ -113,6 +113,8 @@ export interface OrderRow {
   post_code: string;
   city: string;
   state: string;
+  /** The remarks given at checkout. */
+  remarks: string;
   first_name: string;
   last_name: string;
 }

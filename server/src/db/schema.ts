@@ -73,13 +73,20 @@ export interface Schema {
     quantity: number;
     is_pwp: number;
   };
-  saved_carts: { id: Generated<number>; user_id: number; created_at: string };
+  saved_carts: {
+    id: Generated<number>;
+    user_id: number;
+    created_at: string;
+    name: Generated<string>;
+  };
   saved_cart_items: {
     id: Generated<number>;
     saved_cart_id: number;
     product_id: number;
     quantity: number;
     position: number;
+    is_pwp: Generated<number>;
+    unit_price_cents: number | null;
   };
   orders: {
     id: Generated<number>;
@@ -115,6 +122,7 @@ export interface Schema {
     is_on_promotion: number;
     promotion: string;
     promotion_rate: string;
+    is_pwp: Generated<number>;
   };
   order_remarks: {
     id: Generated<number>;
@@ -134,6 +142,7 @@ export interface Schema {
     created_at: string;
     decided_by: number | null;
     decided_at: string | null;
+    reject_reason: Generated<string>;
   };
   payment_files: {
     id: Generated<number>;

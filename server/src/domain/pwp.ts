@@ -242,3 +242,30 @@ export function settle(lines: CartLine[], excess: Map<number, number>): CartLine
   }
   return out;
 }
+
+export interface NextTier {
+  offer: Offer;
+  tier: Tier;
+  /** What the cart's qualifying lines still lack to unlock the tier. */
+  spendMoreCents: number;
+}
+
+/**
+ * For each offer the cart has begun to qualify for, the lowest tier it has not reached yet; none
+ * for an offer whose tiers are all unlocked, or whose next tier the customer may not buy.
+ */
+export function nextTiers(offers: Offer[], lines: CartLine[], customer: Customer): NextTier[] {
+  const out: NextTier[] = [];
+  for (const offer of offers) {
+    const subtotal = qualifyingSubtotal(lines, offer.qualifyingProductIds);
+    if (subtotal <= 0) continue;
+    let next: Tier | undefined;
+    for (const t of offer.tiers) {
+      if (t.thresholdCents <= subtotal || t.products.length === 0) continue;
+      if (!t.products.every((p) => mayBuy(customer, p))) continue;
+      if (!next || t.thresholdCents < next.thresholdCents) next = t;
+    }
+    if (next) out.push({ offer, tier: next, spendMoreCents: next.thresholdCents - subtotal });
+  }
+  return out;
+}

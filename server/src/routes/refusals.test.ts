@@ -164,6 +164,23 @@ const cases = (exclusiveProduct: number): Case[] => [
     reply: detail('Saved cart not found.'),
   },
   {
+    method: 'POST',
+    url: `/api/cart/v1/reorder/${MISSING}/`,
+    who: 'customer',
+    body: '',
+    status: 404,
+    reply: detail('Order not found.'),
+  },
+  {
+    method: 'POST',
+    url: '/api/cart/v1/update-quantity/',
+    who: 'customer',
+    body: `product_id=${MISSING}&quantity=1&is_pwp=yes`,
+    status: 400,
+    reply:
+      '{"detail":"body is_pwp: must be equal to one of the allowed values","is_pwp":["must be equal to one of the allowed values"]}',
+  },
+  {
     method: 'GET',
     url: `/api/cart/v1/remove-saved-cart/${MISSING}/`,
     who: 'customer',

@@ -138,6 +138,7 @@ void describe('every route', () => {
       '/api/catalog/v1/category-detail/:id/',
       '/api/catalog/v1/product-list/',
       '/api/orders/v1/agent/order-list/',
+      '/api/orders/v1/agent/order-list/to-verify/',
       '/api/orders/v1/my-orders/',
       '/api/user/v1/agent/client-list/',
     ]);

@@ -316,17 +316,25 @@ export const agentOrderRecord = {
 
 export const savedCart = {
   type: 'object',
-  required: ['id', 'saved_cart_items', 'is_out_of_stock'],
+  required: ['id', 'name', 'created_at', 'saved_cart_items', 'total_amount', 'is_out_of_stock'],
   properties: {
     id: { type: 'integer' },
+    name: { type: 'string' },
+    created_at: { type: 'string' },
     saved_cart_items: {
       type: 'array',
       items: {
         type: 'object',
-        required: ['product', 'quantity'],
-        properties: { product: productSummary, quantity: { type: 'integer' } },
+        required: ['product', 'quantity', 'is_pwp'],
+        properties: {
+          product: productSummary,
+          quantity: { type: 'integer' },
+          is_pwp: { type: 'boolean' },
+        },
       },
     },
+    /** What the lines cost when the cart was saved. */
+    total_amount: { type: 'string' },
     is_out_of_stock: { type: 'boolean' },
   },
 } as const;
@@ -339,7 +347,7 @@ export const commissionEntry = {
 
 export const unlockedPwpReply = {
   type: 'object',
-  required: ['pwp_unlocked'],
+  required: ['pwp_unlocked', 'pwp_next_tiers'],
   properties: {
     pwp_unlocked: {
       type: 'array',
@@ -351,6 +359,49 @@ export const unlockedPwpReply = {
           name: { type: 'string' },
           pwp_price: { type: 'string' },
           is_out_of_stock: { type: 'boolean' },
+        },
+      },
+    },
+    /** Per offer the cart has begun on, its next tier and what is left to spend for it. */
+    pwp_next_tiers: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name', 'offer_name', 'spend_more'],
+        properties: {
+          id: { type: 'integer' },
+          name: { type: 'string' },
+          offer_name: { type: 'string' },
+          spend_more: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+/** A cart reply after lines went back into it: what was left out, and what changed price. */
+export const putBackReply = {
+  type: 'object',
+  required: ['cart', 'skipped', 'repriced'],
+  properties: {
+    cart: cartReply.properties.cart,
+    skipped: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['name', 'detail'],
+        properties: { name: { type: 'string' }, detail: { type: 'string' } },
+      },
+    },
+    repriced: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['name', 'was', 'now'],
+        properties: {
+          name: { type: 'string' },
+          was: { type: 'string' },
+          now: { type: 'string' },
         },
       },
     },

@@ -9,7 +9,6 @@ import {
   checkCart,
   parseAddress,
   planOrder,
-  purchaseRefusalDetail,
   type RefusalReason,
 } from '../domain/checkout.ts';
 import { type PurchaseRefusal, whyNotBuy } from '../domain/purchase.ts';
@@ -73,7 +72,19 @@ export interface CheckoutRequest {
   /** Null: the customer's own address. */
   oneOff: Address | null;
   remarks: string;
+  /** The saved cart's name; blank gives it the day it was saved. */
+  savedCartName?: string;
 }
+
+/** The shop's day of a saved cart's time, spelt out ("25 Dec 2026"): the name it gets unless given one. */
+const SHOP_DAY = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'Asia/Kuala_Lumpur',
+});
+export const savedCartDefaultName = (createdAt: string): string =>
+  SHOP_DAY.format(new Date(createdAt));
 
 export type CartService = ReturnType<typeof cartService>;
 
@@ -130,13 +141,20 @@ export function cartService(repo: Repository, carts: CartRepository) {
       });
     },
 
-    updateQuantity(user: UserRow, productId: number, units: number): Promise<CartState> {
+    /** `isPwp`, when given, names the line; else the product's normal line, or its PWP line. */
+    updateQuantity(
+      user: UserRow,
+      productId: number,
+      units: number,
+      isPwp?: boolean,
+    ): Promise<CartState> {
       return write(user, function* () {
         const state = yield* cartState(carts, user);
-        // A product is addressed, not a line: its normal line when it has one, else its PWP line.
         const line =
-          state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
-          state.rows.find((r) => r.product.id === productId);
+          isPwp === undefined
+            ? (state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
+              state.rows.find((r) => r.product.id === productId))
+            : state.rows.find((r) => r.product.id === productId && r.is_pwp === (isPwp ? 1 : 0));
         if (!line) throw notInCart();
         yield* carts.setLine(user.id, productId, line.is_pwp === 1, units);
         if (line.is_pwp === 1 && units > line.quantity) {
@@ -199,37 +217,6 @@ export function cartService(repo: Repository, carts: CartRepository) {
       });
     },
 
-    /** Puts a saved cart's items back as normal units, at the price the saved cart shows. */
-    restoreSaved(user: UserRow, savedCartId: number): Promise<CartState> {
-      return write(user, function* () {
-        const items = yield* carts.savedCartItems(savedCartId, user.id);
-        // Someone else's saved cart is answered exactly like a missing one.
-        if (!items) throw savedCartNotFound();
-        const customer = customerOf(user);
-        for (const { product } of items) {
-          const refused = whyNotBuy(customer, stocked(product));
-          if (refused) {
-            throw refusal(STATUS_OF[refused], {
-              detail: purchaseRefusalDetail(refused, product.name),
-              product_id: product.id,
-            });
-          }
-        }
-        const held = new Map(
-          (yield* carts.cartLines(user.id))
-            .filter((r) => r.is_pwp === 0)
-            .map((r) => [r.product.id, r.quantity]),
-        );
-        for (const { product, quantity } of items) {
-          const total = (held.get(product.id) ?? 0) + quantity;
-          if (total > MAX_LINE_QUANTITY) throw tooMany();
-          held.set(product.id, total);
-          yield* carts.setLine(user.id, product.id, false, total);
-        }
-        return yield* cartState(carts, user);
-      });
-    },
-
     async removeSaved(user: UserRow, savedCartId: number): Promise<void> {
       if (!(await store.run(() => carts.deleteSavedCart(savedCartId, user.id)))) {
         throw savedCartNotFound();
@@ -269,13 +256,19 @@ export function cartService(repo: Repository, carts: CartRepository) {
           totalCents: plan.totalCents,
           address: plan.address,
           remarks: plan.remarks,
-          items: plan.items,
+          items: plan.items.map((item, i) => ({ ...item, isPwp: lines[i]!.isPwp })),
         });
         if (order.saveCart) {
           yield* carts.saveCart(
             user.id,
             createdAt,
-            lines.map((l) => ({ productId: l.productId, quantity: l.quantity })),
+            order.savedCartName?.trim() || savedCartDefaultName(createdAt),
+            lines.map((l, i) => ({
+              productId: l.productId,
+              quantity: l.quantity,
+              isPwp: l.isPwp,
+              unitPriceCents: plan.items[i]!.unitPriceCents,
+            })),
           );
         }
         yield* carts.emptyCart(user.id);

@@ -112,6 +112,17 @@ export class BackendClient {
     });
   }
 
+  /**
+   * GET a file with the stored token (a document only its owner's token may read); it comes back
+   * whole, as the server typed it.
+   */
+  getFile(path: string): Promise<Blob> {
+    return this.guarded('GET', path, async () => {
+      const token = await this.tokenIfAuthorized();
+      return this.send<Blob>('GET', path, token, { binary: true }, {});
+    });
+  }
+
   getFrom<T>(
     api_url: string,
     token: string | null,
@@ -148,7 +159,7 @@ export class BackendClient {
     method: Method,
     path: string,
     token: string | null,
-    body: Pick<WireRequest, 'body' | 'file'>,
+    body: Pick<WireRequest, 'body' | 'file' | 'binary'>,
     headers: Record<string, string>,
     earlyAlert?: AlertTexts,
     accept?: ReplyCheck<T>,
@@ -167,6 +178,9 @@ export class BackendClient {
     let value: unknown;
     if (reply.status < 200 || reply.status > 299) {
       failure = fail();
+    } else if (req.binary) {
+      value = reply.blob;
+      if (!(value instanceof Blob)) failure = fail('the reply holds no file');
     } else if (this.settings.decode !== false) {
       try {
         value = JSON.parse(reply.text);

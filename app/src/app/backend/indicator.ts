@@ -29,6 +29,8 @@ export interface AlertTexts {
   subTitle: string;
   /** Below the sub-title; shown as text, never as markup. */
   message?: string;
+  /** A second button after "Okay", which closes the alert and then runs `handler`. */
+  action?: { text: string; handler: () => void };
 }
 
 /**
@@ -77,7 +79,9 @@ export class Overlays {
       header: texts.title,
       subHeader: texts.subTitle,
       ...(texts.message ? { message: texts.message } : {}),
-      buttons: ['Okay'],
+      buttons: texts.action
+        ? ['Okay', { text: texts.action.text, handler: texts.action.handler }]
+        : ['Okay'],
     });
     await alert.present();
   }

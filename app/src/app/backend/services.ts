@@ -12,6 +12,14 @@ export const SERVICE_SETTINGS = {
       methods: ['GET', 'POST'],
     },
   },
+  /** The cart's quantity steppers: no indicator, since the user goes on tapping while it runs. */
+  cartQuiet: {
+    alert: {
+      title: 'Unable to process at the moment',
+      subTitle: 'Make sure your internet connection is stable or please try again later.',
+      methods: ['POST'],
+    },
+  },
   sales: {
     indicator: { POST: 'Processing ...' },
     alert: {

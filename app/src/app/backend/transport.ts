@@ -25,9 +25,10 @@ export class Transport {
         headers: req.headers,
         body: req.body,
       });
-      const text = await res.text();
+      const blob = req.binary && res.ok ? await res.blob() : undefined;
+      const text = blob ? '' : await res.text();
       if (req.method === 'GET') this.connection.noteRead(res.status, res.headers.get('date'));
-      return { status: res.status, statusText: res.statusText, text };
+      return { status: res.status, statusText: res.statusText, text, ...(blob ? { blob } : {}) };
     } catch {
       if (req.method === 'GET') this.connection.noteRead(0, null);
       return NO_CONNECTION;

@@ -23,10 +23,13 @@ export interface WireRequest {
   body?: string;
   /** Instead of a text body: one file, sent as multipart form data. */
   file?: MultipartFile;
+  /** The reply is a file: a 2xx body comes back as `blob`, any other as text. */
+  binary?: boolean;
 }
 
 export interface WireReply {
   status: number;
   statusText: string;
   text: string;
+  blob?: Blob;
 }

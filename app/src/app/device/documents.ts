@@ -40,6 +40,26 @@ export class Documents {
     await FileOpener.openFile({ path: doc.path, ...(type ? { mimeType: type } : {}) });
   }
 
+  /**
+   * Opens a document the app already holds (read with a token, so no plain address would do):
+   * a new tab in a browser; on a phone it is written to the private data folder first.
+   */
+  async openBlob(blob: Blob, fileName: string): Promise<void> {
+    if (!this.platform.isNative()) {
+      if (this.lastUrl) URL.revokeObjectURL(this.lastUrl);
+      this.lastUrl = URL.createObjectURL(blob);
+      window.open(this.lastUrl, '_blank', 'noopener');
+      return;
+    }
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { uri } = await Filesystem.writeFile({
+      path: fileName,
+      data: await base64Of(blob),
+      directory: Directory.Data,
+    });
+    await this.open({ folder: '', path: uri }, blob.type || null);
+  }
+
   private async downloadInBrowser(url: string, fileName: string): Promise<SavedDocument> {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`download of ${url} answered ${res.status} ${res.statusText}`);
@@ -55,6 +75,16 @@ export class Documents {
     link.remove();
     return { folder: 'Downloads/', path: this.lastUrl };
   }
+}
+
+/** The bytes of `blob` in base64, as the phone's file and viewer plug-ins take them. */
+export async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
 }
 
 /**

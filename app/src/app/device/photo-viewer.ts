@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { base64Of } from './documents';
 import { DevicePlatform } from './platform';
 
 /** Browser form of the photo viewer: the picture over the whole window, closable. */
@@ -65,6 +66,17 @@ export class PhotoViewerModal {
 export class PhotoViewer {
   private readonly platform = inject(DevicePlatform);
   private readonly modalCtrl = inject(ModalController);
+
+  /**
+   * Shows a picture the app holds: `url` is its object URL for the browser form; the native
+   * viewer cannot read those and gets the picture's bytes instead.
+   */
+  async showBlob(blob: Blob, url: string, title = ''): Promise<void> {
+    if (this.platform.isNative()) {
+      return this.show(`data:${blob.type};base64,${await base64Of(blob)}`, title);
+    }
+    return this.show(url, title);
+  }
 
   async show(url: string, title = ''): Promise<void> {
     if (this.platform.isNative()) {

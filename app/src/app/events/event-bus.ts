@@ -7,6 +7,13 @@ export interface Topics {
   'recent-order:refresh': void;
   'sales-orders:refresh': void;
   'client-list:updated': void;
+  /** An agent's decision on an order's payment, with the order's new payment state. */
+  'payment:decided': PaymentDecided;
+}
+
+export interface PaymentDecided {
+  id: number;
+  payment_status: string;
 }
 
 export type Topic = keyof Topics;

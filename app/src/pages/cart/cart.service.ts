@@ -3,7 +3,13 @@ import { Backend, FORM, isListOf, isRecord } from '../../app/backend/envelope';
 import type { FormValue } from '../../app/backend/form';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import { EventBus } from '../../app/events/event-bus';
-import type { CartReply, PwpOffer, UnlockedPwpReply, UnlockedTier } from '../../app/models';
+import type {
+  CartReply,
+  PutBackReply,
+  PwpOffer,
+  UnlockedPwpReply,
+  UnlockedTier,
+} from '../../app/models';
 
 /** Address fields of a checkout, in the order they are sent. */
 export type AddressFields = Record<string, FormValue>;
@@ -33,6 +39,21 @@ export function isCartReply(value: unknown): value is CartReply {
   );
 }
 
+/** A cart reply with the lists of what did not go back in and what changed price. */
+export function isPutBackReply(value: unknown): value is PutBackReply {
+  return (
+    isCartReply(value) &&
+    isListOf((value as Partial<PutBackReply>).skipped, isRecord) &&
+    isListOf((value as Partial<PutBackReply>).repriced, isRecord)
+  );
+}
+
+/** The order's id from the checkout reply, when it carries one. */
+export function placedOrderId(reply: unknown): number | undefined {
+  const order = isRecord(reply) ? reply['order'] : undefined;
+  return isRecord(order) && typeof order['id'] === 'number' ? order['id'] : undefined;
+}
+
 /** The cart screen lists `pwp_unlocked`: a reply without that list of products is a failure. */
 export function isUnlockedPwpReply(value: unknown): value is UnlockedPwpReply {
   return isRecord(value) && isListOf(value['pwp_unlocked'], isRecord);
@@ -42,6 +63,7 @@ export function isUnlockedPwpReply(value: unknown): value is UnlockedPwpReply {
 @Injectable({ providedIn: 'root' })
 export class CartService {
   private readonly request = inject(Backend).client(SERVICE_SETTINGS.cart);
+  private readonly quiet = inject(Backend).client(SERVICE_SETTINGS.cartQuiet);
   private readonly events = inject(EventBus);
 
   getCartItems(): Promise<CartReply> {
@@ -64,6 +86,24 @@ export class CartService {
 
   updateItemQuantity(id: number, quantity: number | string): Promise<unknown> {
     return this.request.post('/api/cart/v1/update-quantity/', { product_id: id, quantity });
+  }
+
+  /**
+   * Sets one line's quantity, the line named by its product and whether it is the PWP one. No
+   * indicator: a stepper keeps taking taps while the change is on its way.
+   */
+  setLineQuantity(id: number, quantity: number, isPwp: boolean): Promise<CartReply> {
+    return this.quiet.post(
+      '/api/cart/v1/update-quantity/',
+      { product_id: id, quantity, is_pwp: isPwp },
+      FORM,
+      isCartReply,
+    );
+  }
+
+  /** Puts one of the user's past orders back into the cart. */
+  reorder(orderId: number): Promise<PutBackReply> {
+    return this.request.post(`/api/cart/v1/reorder/${orderId}/`, {}, FORM, isPutBackReply);
   }
 
   removeCartItem(id: number): Promise<CartReply> {
@@ -89,6 +129,7 @@ export class CartService {
     newAddr: boolean,
     newAddrForm: AddressFields,
     remarks: string,
+    savedCartName?: string,
   ): Promise<unknown> {
     const body: [string, FormValue][] = [
       ['save_cart', saveFavourite],
@@ -96,6 +137,8 @@ export class CartService {
       ['order_remarks', remarks],
       ...Object.entries(newAddrForm),
     ];
+    // The saved cart's name goes last, and only with a saved cart.
+    if (saveFavourite && savedCartName !== undefined) body.push(['saved_cart_name', savedCartName]);
     return this.request.post('/api/cart/v1/cart-checkout/', body);
   }
 

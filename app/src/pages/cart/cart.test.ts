@@ -244,10 +244,14 @@ describe('CartPage reload', () => {
 });
 
 /** Text nodes only: the DOM shim counts some template comments as text. */
+/** The text of `el`, apart from a line's stepper row (its controls and line total). */
 function visibleText(el: Element): string {
   const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
   let out = '';
-  while (walker.nextNode()) out += ' ' + walker.currentNode.nodeValue;
+  while (walker.nextNode()) {
+    if (walker.currentNode.parentElement?.closest('.stepper-row')) continue;
+    out += ' ' + walker.currentNode.nodeValue;
+  }
   return out.replace(/\s+/g, ' ').trim();
 }
 

@@ -1,6 +1,16 @@
-import { Component, Injector, OnInit, computed, effect, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  Injector,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -19,7 +29,16 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { WriteGuard } from '../../app/backend/write-guard';
 import { Screens } from '../../app/navigation/open-screen';
 import { EventBus } from '../../app/events/event-bus';
-import type { Amount, CartItem, CartReply, PwpOffer, UnlockedPwpProduct } from '../../app/models';
+import type {
+  Amount,
+  CartItem,
+  CartReply,
+  NextPwpTier,
+  PwpOffer,
+  UnlockedPwpProduct,
+} from '../../app/models';
+import { QuantityStepper } from '../../app/ui/quantity-stepper';
+import { PendingQuantities } from './pending-quantities';
 import { pictureUrl } from '../../app/catalogue/pictures';
 import { CartService } from './cart.service';
 import { EmptyCartCard } from './empty-cart';
@@ -60,6 +79,8 @@ export function isNormalInteger(text: string): boolean {
     IonSpinner,
     ListSkeleton,
     LoadFailed,
+    QuantityStepper,
+    IonFooter,
   ],
   templateUrl: './cart.html',
   styleUrl: './cart.scss',
@@ -78,6 +99,11 @@ export class CartPage implements OnInit {
   readonly pwp = signal<PwpOffer[]>([]);
   readonly subTotal = signal<Amount | undefined>(undefined);
   readonly pwp_items = signal<UnlockedPwpProduct[]>([]);
+  readonly total = signal<Amount | undefined>(undefined);
+  /** Per offer the cart has begun on, its next tier and what is left to spend for it. */
+  readonly nextTiers = signal<NextPwpTier[]>([]);
+  /** Quantities stepped to and not yet answered; each line's change goes once the taps pause. */
+  readonly quantities = new PendingQuantities((key, quantity) => this.sendQuantity(key, quantity));
   /** Reloads in flight; the dots show while any is under way. */
   private readonly reloads = signal(0);
   readonly showLoading = computed(() => this.reloads() > 0);
@@ -112,6 +138,7 @@ export class CartPage implements OnInit {
 
   constructor() {
     inject(EventBus).subscribe('cart:refresh', () => this.refreshCart());
+    inject(DestroyRef).onDestroy(() => this.quantities.stop());
     let waiting = false;
     effect(() => {
       const all = this.cartItems();
@@ -149,8 +176,12 @@ export class CartPage implements OnInit {
     this.cartItems.set(cart.cart_items);
     this.pwp.set(cart.pwp ?? []);
     this.subTotal.set(cart.sub_total_amount);
+    this.total.set(cart.total_amount);
     this.cartService.getUnlockedPWP().then(
-      (res) => this.pwp_items.set(res.pwp_unlocked),
+      (res) => {
+        this.pwp_items.set(res.pwp_unlocked);
+        this.nextTiers.set(res.pwp_next_tiers ?? []);
+      },
       (err: unknown) => console.error(err),
     );
   }
@@ -200,6 +231,26 @@ export class CartPage implements OnInit {
       void this.presentToast('Updated');
       this.refreshCart();
     });
+  }
+
+  lineKey(line: CartItem): string {
+    return `${line.product.id}:${line.is_pwp === true}`;
+  }
+
+  stepTo(line: CartItem, quantity: number): void {
+    this.quantities.set(this.lineKey(line), quantity);
+  }
+
+  /** One stepped change: the badge and totals follow the reply; a failure has been alerted. */
+  private async sendQuantity(key: string, quantity: number): Promise<void> {
+    const [id, pwp] = key.split(':');
+    try {
+      this.getOrder(await this.cartService.setLineQuantity(Number(id), quantity, pwp === 'true'));
+    } catch (err) {
+      console.error(err);
+      return;
+    }
+    this.badgeUpdate();
   }
 
   presentToast(message: string): Promise<void> {

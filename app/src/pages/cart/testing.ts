@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { CartItem, CartReply } from '../../app/models';
+import type { CartItem, CartReply, PutBackReply } from '../../app/models';
 import { ionicTestBed } from '../../app/testing';
 
 /** The cart's fake back end: requests logged by path, answered by path. */
@@ -22,6 +22,13 @@ export const cartOf = (...items: CartItem[]): CartReply => ({
     total_amount: '0.00',
   },
 });
+
+/** The reply of a reorder or a saved cart put back: the cart, what was left out, what repriced. */
+export const putBackOf = (
+  items: CartItem[],
+  skipped: PutBackReply['skipped'] = [],
+  repriced: PutBackReply['repriced'] = [],
+): PutBackReply => ({ ...cartOf(...items), skipped, repriced });
 
 /**
  * The cart screens over the real envelope and cart service, with fake overlays, toasts and

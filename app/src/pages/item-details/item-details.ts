@@ -42,6 +42,7 @@ import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
 import { Toasts } from '../../app/ui/toasts';
 import { afterPaint } from '../../app/ui/after-paint';
+import { MAX_STEPPER_QUANTITY } from '../../app/ui/quantity-stepper';
 const RELATED_ADVANCE_MS = 2000;
 
 /** One product in full, with its order form, bundle content and related products. */
@@ -97,6 +98,14 @@ export class ItemDetailsPage implements OnInit {
   readonly placeholder = PLACEHOLDER_PICTURE;
   readonly pictureUrl = pictureUrl;
 
+  readonly canStepDown = computed(() => Number(this.selectedQuantity()) > 1);
+  /** The price of the quantity typed, while it is a number above zero. */
+  readonly lineTotal = computed(() => {
+    const quantity = Number(this.selectedQuantity());
+    const cents = Math.round(Number(this.item().price) * 100);
+    if (!(quantity > 0) || !Number.isFinite(cents)) return undefined;
+    return (Math.round(cents * quantity) / 100).toFixed(2);
+  });
   readonly showOrderForm = computed(() => !this.item().is_exclusive || this.isExclusive);
   /** The one condition of "Add to Cart", for its button and for Enter in the quantity. */
   readonly canAddToCart = computed(() => this.showOrderForm() && !this.item().is_out_of_stock);
@@ -168,6 +177,13 @@ export class ItemDetailsPage implements OnInit {
 
   setQuantity(value: string | null | undefined): void {
     this.selectedQuantity.set(value ?? '');
+  }
+
+  /** One unit more or less, from the whole number typed (none typed counts as none). */
+  stepQuantity(by: 1 | -1): void {
+    const typed = Math.floor(Number(this.selectedQuantity()));
+    const from = Number.isFinite(typed) && typed > 0 ? typed : 0;
+    this.selectedQuantity.set(Math.min(Math.max(from + by, 1), MAX_STEPPER_QUANTITY));
   }
 
   private addedToCart(quantity: number | string, item: ProductRecord, reply: CartReply): void {

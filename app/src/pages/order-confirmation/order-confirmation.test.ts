@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Overlays } from '../../app/backend/indicator';
 import { type FakeOverlays, settle } from '../../app/backend/testing';
+import { ModalOpener } from '../../app/ui/modal-opener';
 import { CartPage } from '../cart/cart';
 import { cartOf, cartTestBed, line } from '../cart/testing';
 import { OrderConfirmationPage } from './order-confirmation';
@@ -37,6 +38,7 @@ describe('OrderConfirmationPage', () => {
     await settle();
     expect(backend.bodyOf(CHECKOUT)).toBe(
       'save_cart=true&temporary_addresss=false&order_remarks=I+want+black+color' +
+        // No name typed: none is sent, and the back end names the saved cart after the day.
         '&address_1=&address_2=&post_code=&city=&state=',
     );
     backend.answer(CHECKOUT, {});
@@ -50,6 +52,30 @@ describe('OrderConfirmationPage', () => {
       'pop',
       'GET ' + MY_CART, // its own reload on "cart:refresh", sent once the token is read
     ]);
+  });
+
+  it('names the saved cart as typed; the alert names the order and opens it on "View order"', async () => {
+    const { page, backend, overlays } = await checkout();
+    page.favouriteThis.set(true);
+    page.favouriteName.set('  Monthly restock ');
+    const done = page.submitOrder();
+    await settle();
+    expect(backend.bodyOf(CHECKOUT)).toMatch(/&state=&saved_cart_name=Monthly\+restock$/);
+    backend.answer(CHECKOUT, { order: { id: 42 } });
+    await done;
+    const alert = overlays.alerts.at(-1)!;
+    expect([alert.title, alert.message, alert.action?.text]).toEqual([
+      'Order Successful',
+      'Your order number is #42.',
+      'View order',
+    ]);
+    const open = vi.spyOn(TestBed.inject(ModalOpener), 'open').mockResolvedValue();
+    alert.action!.handler();
+    expect(open).toHaveBeenCalledWith(
+      'orderDetail',
+      { orderDetailsId: 42, userProfile: {} },
+      'Order Details',
+    );
   });
 
   it("clears the badge while the cart screen's reload is still under way", async () => {

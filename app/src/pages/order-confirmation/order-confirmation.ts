@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +18,10 @@ import { Overlays } from '../../app/backend/indicator';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { EventBus } from '../../app/events/event-bus';
 import type { Amount, CartItem, CartReply } from '../../app/models';
-import { type AddressFields, CartService } from '../cart/cart.service';
+import { ProfileReplies } from '../../app/profile-replies';
+import { ModalOpener } from '../../app/ui/modal-opener';
+import { type AddressFields, CartService, placedOrderId } from '../cart/cart.service';
+import { openOrderDetail } from '../profile/open-order-detail';
 import { EmptyCartCard } from '../cart/empty-cart';
 
 export const SUBMIT_ORDER = 'cart:submit-order';
@@ -30,6 +34,9 @@ const noAddress = (): AddressFields => ({
   city: '',
   state: '',
 });
+
+/** The name a saved cart gets when none is typed (the back end gives it): the day it is saved. */
+export const todayName = (now = new Date()): string => formatDate(now, 'd MMM y', 'en-US');
 
 /** Remarks made only of blanks are no remarks. */
 const blankIsEmpty = (text: string): string => (text.trim() === '' ? '' : text);
@@ -63,6 +70,8 @@ export class OrderConfirmationPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly guard = inject(WriteGuard);
+  private readonly modals = inject(ModalOpener);
+  private readonly profiles = inject(ProfileReplies);
 
   /** Absent until the first cart reply. */
   readonly cartItems = signal<CartItem[] | undefined>(undefined);
@@ -72,6 +81,9 @@ export class OrderConfirmationPage implements OnInit {
   readonly totalAmount = signal<Amount | undefined>(undefined);
   readonly remarks = signal('');
   readonly favouriteThis = signal(false);
+  /** The saved cart's name; left blank, the back end names it after the day. */
+  readonly favouriteName = signal('');
+  readonly defaultName = todayName();
   /** No control offers another delivery address. */
   readonly newAddr = false;
   private addressFields: AddressFields = noAddress();
@@ -112,18 +124,22 @@ export class OrderConfirmationPage implements OnInit {
     return this.guard
       .run(SUBMIT_ORDER, async () => {
         this.addressFields = noAddress();
+        const favourite = this.favouriteThis();
+        let reply: unknown;
         try {
-          await this.cartService.submitOrder(
-            this.favouriteThis(),
+          reply = await this.cartService.submitOrder(
+            favourite,
             this.newAddr,
             this.addressFields,
             blankIsEmpty(this.remarks()),
+            // Untyped, the back end names it after the day.
+            favourite && this.favouriteName().trim() ? this.favouriteName().trim() : undefined,
           );
         } catch (err) {
           this.logError(err);
           return;
         }
-        await this.popView();
+        await this.popView(placedOrderId(reply));
       })
       .catch((err: unknown) => {
         if (!isBlocked(err)) console.error(err);
@@ -131,11 +147,21 @@ export class OrderConfirmationPage implements OnInit {
   }
 
   /** Thanks the user, lets the other screens reload, clears the badge and leaves. */
-  private async popView(): Promise<void> {
+  private async popView(orderId?: number): Promise<void> {
+    const user = this.profiles.latest()?.user ?? {};
     void this.overlays.showAlert({
       title: 'Order Successful',
       subTitle:
         'Thank you for placing your order with Korvia Senthe. You will receive an email for your order.',
+      ...(orderId === undefined
+        ? {}
+        : {
+            message: `Your order number is #${orderId}.`,
+            action: {
+              text: 'View order',
+              handler: () => void openOrderDetail(this.modals, orderId, user),
+            },
+          }),
     });
     this.events.publish('cart:refresh');
     this.events.publish('recent-order:refresh');

@@ -4,6 +4,7 @@ import type { OrderRecord, UserProfileReply } from '../../app/models';
 import { RootNav } from '../../app/root-nav';
 import { LoginPage } from '../login/login';
 import { ProfileReplies } from '../../app/profile-replies';
+import { EventBus } from '../../app/events/event-bus';
 import { ProfilePage } from './profile';
 import { profileTestBed } from './testing';
 
@@ -110,6 +111,22 @@ describe('ProfilePage', () => {
     expect(el.querySelectorAll('list-skeleton')).toHaveLength(0);
     expect(text()).toContain('Order ID#4');
     expect(text()).toContain("You don't have any favourites saved yet.");
+  });
+
+  it('shows a payment decision on its recent order at once, without a reload', async () => {
+    const { page, backend, fixture, texts } = await render({
+      user: { id: 1 },
+      order_history: [
+        order(3, 1),
+        { ...order(2, 1), payment_status: 'pending_verification_from_agent' },
+      ],
+    });
+    const sent = backend.sent.length;
+    TestBed.inject(EventBus).publish('payment:decided', { id: 2, payment_status: 'paid_to_agent' });
+    fixture.detectChanges();
+    expect(page.orders().map((o) => o.payment_status)).toEqual(['pending', 'paid_to_agent']);
+    expect(texts('.recent-orders .order .status status-badge').at(-1)).toBe('Paid');
+    expect(backend.sent).toHaveLength(sent);
   });
 
   it('reloads on "recent-order:refresh" and hands its user record to what it opens', async () => {

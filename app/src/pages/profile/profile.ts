@@ -92,6 +92,8 @@ export class ProfilePage {
   readonly favourites = signal<SavedCartRecord[]>([]);
   readonly commission = signal<CommissionEntry[]>([]);
   readonly dates = DATE_PATTERNS;
+  /** A saved cart's day, spelt out: its name is often a date in figures. */
+  readonly savedDay = 'd MMM y';
   readonly showsDeliveryStatus = showsDeliveryStatus;
   /**
    * What the lists may say: nothing is "empty" before a profile reply said so, and a first load
@@ -117,7 +119,13 @@ export class ProfilePage {
       if (this.step() < this.LAST_STEP) afterPaint(injector, next);
     };
     afterPaint(injector, next);
-    inject(EventBus).subscribe('recent-order:refresh', () => this.updateProfile());
+    const events = inject(EventBus);
+    events.subscribe('recent-order:refresh', () => this.updateProfile());
+    events.subscribe('payment:decided', ({ id, payment_status }) =>
+      this.orders.update((orders) =>
+        orders.map((o) => (o.id === id ? { ...o, payment_status } : o)),
+      ),
+    );
     // The reply the login fetched shows at once; this screen's own request replaces it.
     const held = this.profiles.latest();
     if (held) this.setUserProfile(held);
@@ -174,6 +182,13 @@ export class ProfilePage {
 
   openOrderHistory(): Promise<void> {
     return this.guard.tap(OPENING_SCREEN, () => this.screens.push(this.nav, 'salesOrder'));
+  }
+
+  /** The agent's order list, opened on the orders waiting for the agent's decision. */
+  openToVerify(): Promise<void> {
+    return this.guard.tap(OPENING_SCREEN, () =>
+      this.screens.push(this.nav, 'salesOrder', { segment: 'toVerify' }),
+    );
   }
 
   openClientList(): Promise<void> {

@@ -32,6 +32,24 @@ export interface PaymentRecord {
   created_at?: string;
   ref_number?: string;
   remarks?: string;
+  /** The agent's reason, when the payment was rejected with one. */
+  reject_reason?: string;
+  /** The proofs, in the agent's order detail only. */
+  files?: ProofFile[];
+}
+
+/** A proof file the agent reads through `path` with the agent's token. */
+export interface ProofFile {
+  id: number;
+  name: string;
+  content_type: string;
+  size: number;
+  path: string;
+}
+
+/** The reply to a decision: the payment, and the order's payment state now. */
+export interface PaymentDecision extends PaymentRecord {
+  payment_status?: string;
 }
 
 export interface AgentOrderDetail {
@@ -41,6 +59,9 @@ export interface AgentOrderDetail {
 
 /** Clients per page of the client list. */
 export const CLIENT_PAGE = 20;
+/** The longest search text and rejection reason the back end takes. */
+export const CLIENT_SEARCH_MAX = 100;
+export const REJECT_REASON_MAX = 500;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -62,10 +83,15 @@ function isClientDetail(value: unknown): value is ClientDetail {
 export class SalesService {
   private readonly request = inject(Backend).client(SERVICE_SETTINGS.sales);
 
-  /** A page of the agent's clients; `length`: how many the caller already holds. */
-  getClientList(length = 0): Promise<ClientSummary[]> {
+  /**
+   * A page of the agent's clients; `length`: how many the caller already holds. With a search
+   * text, only the clients whose name, company, e-mail or phone holds it.
+   */
+  getClientList(length = 0, search = ''): Promise<ClientSummary[]> {
+    const term = search.trim().slice(0, CLIENT_SEARCH_MAX);
+    const filter = term === '' ? '' : `&search=${encodeURIComponent(term)}`;
     return this.request.get(
-      `/api/user/v1/agent/client-list/?limit=${CLIENT_PAGE}&offset=${length}`,
+      `/api/user/v1/agent/client-list/?limit=${CLIENT_PAGE}&offset=${length}${filter}`,
       isList<ClientSummary>,
     );
   }
@@ -82,14 +108,29 @@ export class SalesService {
     );
   }
 
+  /** The orders waiting for the agent's decision, oldest first; `length` as above. */
+  getOrdersToVerify(length = 0): Promise<AgentOrderRecord[]> {
+    return this.request.get(
+      `/api/orders/v1/agent/order-list/to-verify/?limit=5&offset=${length}`,
+      isList<AgentOrderRecord>,
+    );
+  }
+
+  /** A proof file of a client's payment, read with the agent's token. */
+  getProofFile(file: ProofFile): Promise<Blob> {
+    return this.request.getFile(file.path);
+  }
+
   getSalesOrderDetail(id: number): Promise<AgentOrderDetail> {
     return this.request.get(`/api/orders/v1/agent/order/${id}/`, isOrderDetail);
   }
 
-  /** `id` is the order's; false rejects the payment. */
-  verifyPayment(id: number, verify: boolean): Promise<unknown> {
+  /** `id` is the order's; false rejects the payment, with the reason when one is given. */
+  verifyPayment(id: number, verify: boolean, reason = ''): Promise<PaymentDecision> {
+    const text = verify ? '' : reason.trim();
     return this.request.post(`/api/payments/v1/verify-payment/${id}/`, {
       verify: verify ? 'true' : 'false',
+      ...(text === '' ? {} : { reason: text.slice(0, REJECT_REASON_MAX) }),
     });
   }
 

@@ -25,17 +25,25 @@ export const agentOrder = (id: number, over: Partial<AgentOrderRecord> = {}): Ag
  * navigation and clipboard. `log` is one timeline of requests, overlays, topics and closes.
  * `answerDialog` picks the role with which each confirmation dialog is left.
  */
-export function salesTestBed(answerDialog: () => string = () => 'cancel') {
+type DialogAnswer = string | { role: string; values?: Record<string, unknown> };
+
+export function salesTestBed(answerDialog: () => DialogAnswer = () => 'cancel') {
   const clipboard = { write: vi.fn(async (_text: string) => undefined) };
   const { log, backend, overlays, nav, alertCtrl, modalCtrl, host, events } = ionicTestBed({
     withQuery: true,
-    answer: () => ({ role: answerDialog() }),
+    answer: () => {
+      const answer = answerDialog();
+      return typeof answer === 'string' ? { role: answer } : answer;
+    },
     providers: [{ provide: DeviceClipboard, useValue: clipboard }],
   });
   TestBed.runInInjectionContext(() => {
     for (const topic of ['sales-orders:refresh', 'client-list:updated'] as const) {
       events.subscribe(topic, () => log.push(topic));
     }
+    events.subscribe('payment:decided', ({ id, payment_status }) =>
+      log.push(`payment:decided ${id} ${payment_status}`),
+    );
   });
   return { log, backend, overlays, nav, alertCtrl, modalCtrl, clipboard, host, events };
 }

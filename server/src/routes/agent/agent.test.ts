@@ -142,7 +142,9 @@ void describe('agent routes', () => {
 
   void it('gives the client list, a client with orders, and pages of orders in the named fields', async () => {
     const list = (await get(CLIENT_LIST, otherAgent)).json() as object[];
-    assert.deepEqual(list, [{ id: 9, full_name: 'Grace Chong' }]);
+    assert.deepEqual(list, [
+      { id: 9, full_name: 'Grace Chong', company_name: 'Chong Beauty House' },
+    ]);
 
     const c = (await get(client(1), agent)).json() as Record<string, unknown>;
     assert.deepEqual(Object.keys(c).sort(), [
@@ -333,7 +335,9 @@ void describe('client registration', () => {
     const { id, full_name } = res.json() as { id: number; full_name: string };
     assert.equal(full_name, 'Siti Hassan');
     const list = (await t.app.inject({ url: CLIENT_LIST, headers: agent })).json() as object[];
-    assert.ok(list.some((c) => JSON.stringify(c) === JSON.stringify({ id, full_name })));
+    assert.ok(
+      list.some((c) => JSON.stringify(c) === JSON.stringify({ id, full_name, company_name: '' })),
+    );
 
     assert.equal(sent.length, 1);
     const path = linkIn(sent, 'siti@kedai.my');

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AgentRepository } from '../../db/agent-repository.ts';
 import { OrdersRepository } from '../../db/orders-repository.ts';
+import { ReviewRepository } from '../../db/review-repository.ts';
 import {
   addressText,
   CLIENT_FIELDS,
@@ -14,7 +15,12 @@ import {
 import type { Settings } from '../../plugins/settings.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { newResetToken, resetLink } from '../auth/reset-link.ts';
-import { paymentRecord, paymentSchema } from '../payments/records.ts';
+import {
+  agentPaymentSchema,
+  agentProofRecords,
+  paymentRecord,
+  paymentSchema,
+} from '../payments/records.ts';
 import { agentOrderRecords } from '../present.ts';
 import {
   agentOrderRecord,
@@ -41,6 +47,15 @@ export const WELCOME_LINK_TTL_SECONDS = 7 * 24 * 3600;
 export const CLIENT_PAGE = 20;
 export const CLIENT_ORDERS = 20;
 
+/** Longest reason an agent may give with a rejection. */
+export const REJECT_REASON_MAX = 500;
+
+const decisionReply = {
+  ...paymentSchema,
+  required: [...paymentSchema.required, 'payment_status'],
+  properties: { ...paymentSchema.properties, payment_status: { type: 'string' } },
+} as const;
+
 const CLIENT_NOT_FOUND = 'Client not found.';
 const ORDER_NOT_FOUND = 'Order not found.';
 
@@ -49,6 +64,15 @@ const clientSummary = {
   required: ['id', 'full_name'],
   properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
 } as const;
+
+const clientListEntry = {
+  type: 'object',
+  required: ['id', 'full_name', 'company_name'],
+  properties: { ...clientSummary.properties, company_name: { type: 'string' } },
+} as const;
+
+/** Longest search text: longer than any name, address or phone number a client can have. */
+export const CLIENT_SEARCH_MAX = 100;
 
 const clientDetail = {
   type: 'object',
@@ -80,6 +104,7 @@ async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
 export async function agentRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
   const agents = new AgentRepository(app.repo.store);
   const orders = new OrdersRepository(app.repo.store);
+  const review = new ReviewRepository(app.repo.store);
   const creations = app.limits.window(
     'client-creation.agent',
     CLIENT_CREATIONS_PER_HOUR,
@@ -88,20 +113,32 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   app.addHook('onRequest', app.authenticate);
   app.addHook('onRequest', requireAgent);
 
-  app.get<{ Querystring: PagingQuery }>(
+  app.get<{ Querystring: PagingQuery & { search?: string } }>(
     '/api/user/v1/agent/client-list/',
     {
       schema: {
-        querystring: { type: 'object', properties: pagingFields(CLIENT_PAGE) },
-        response: { 200: { type: 'array', items: clientSummary }, '4xx': errorReply },
+        querystring: {
+          type: 'object',
+          properties: {
+            ...pagingFields(CLIENT_PAGE),
+            // Matched as plain text within name, company, e-mail and phone number.
+            search: { type: 'string', maxLength: CLIENT_SEARCH_MAX, default: '' },
+          },
+        },
+        response: { 200: { type: 'array', items: clientListEntry }, '4xx': errorReply },
       },
     },
     async (request) => {
       const { limit, offset } = page(request.query);
+      const term = (request.query.search ?? '').trim();
       const clients = await app.repo.run(() =>
-        agents.clients(currentUser(request).id, limit, offset),
+        review.clients(currentUser(request).id, term, limit, offset),
       );
-      return clients.map((c) => ({ id: c.id, full_name: fullName(c) }));
+      return clients.map((c) => ({
+        id: c.id,
+        full_name: fullName(c),
+        company_name: c.company_name,
+      }));
     },
   );
 
@@ -214,6 +251,24 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
+  // The queue: what waits for the agent's decision, the longest waiting first.
+  app.get<{ Querystring: PagingQuery }>(
+    '/api/orders/v1/agent/order-list/to-verify/',
+    {
+      schema: {
+        querystring: { type: 'object', properties: pagingFields(5) },
+        response: { 200: { type: 'array', items: agentOrderRecord }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const { limit, offset } = page(request.query);
+      const agentId = currentUser(request).id;
+      return app.repo.read(function* () {
+        return yield* agentOrderRecords(app.repo, yield* review.awaiting(agentId, limit, offset));
+      });
+    },
+  );
+
   app.get<{ Params: { id: string } }>(
     '/api/orders/v1/agent/order/:id/',
     {
@@ -225,7 +280,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             required: ['order', 'payment_objs'],
             properties: {
               order: agentOrderRecord,
-              payment_objs: { type: 'array', items: paymentSchema },
+              payment_objs: { type: 'array', items: agentPaymentSchema },
             },
           },
           '4xx': errorReply,
@@ -236,12 +291,15 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
       const agentId = currentUser(request).id;
       const detail = await app.repo.read(function* () {
         const order = yield* agents.order(agentId, Number(request.params.id));
-        return (
-          order && {
-            order: (yield* agentOrderRecords(app.repo, [order]))[0],
-            payment_objs: (yield* orders.payments(order.id)).map(paymentRecord),
-          }
-        );
+        if (!order) return undefined;
+        const files = yield* orders.files(order.id);
+        return {
+          order: (yield* agentOrderRecords(app.repo, [order]))[0],
+          payment_objs: (yield* orders.payments(order.id)).map((p) => ({
+            ...paymentRecord(p),
+            files: agentProofRecords(files, p.id),
+          })),
+        };
       });
       if (detail == null) throw httpErrors.notFound(ORDER_NOT_FOUND);
       return detail;
@@ -249,7 +307,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   );
 
   // {id} is the order's: the decision is on its latest payment, which is still Pending.
-  app.post<{ Params: { id: string }; Body: { verify: 'true' | 'false' } }>(
+  app.post<{ Params: { id: string }; Body: { verify: 'true' | 'false'; reason?: string } }>(
     '/api/payments/v1/verify-payment/:id/',
     {
       schema: {
@@ -257,21 +315,37 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         body: {
           type: 'object',
           required: ['verify'],
-          properties: { verify: { type: 'string', enum: ['true', 'false'] } },
+          properties: {
+            verify: { type: 'string', enum: ['true', 'false'] },
+            // Kept with a rejection only, for the customer to read.
+            reason: { type: 'string', maxLength: REJECT_REASON_MAX },
+          },
         },
-        response: { 200: paymentSchema, '4xx': errorReply },
+        response: { 200: decisionReply, '4xx': errorReply },
       },
     },
     async (request) => {
       const agentId = currentUser(request).id;
       const orderId = Number(request.params.id);
       const verify = request.body.verify === 'true';
-      const result = await app.repo.write(() =>
-        orders.decidePaymentByAgent(agentId, orderId, verify, new Date()),
-      );
+      const reason = (request.body.reason ?? '').trim();
+      const { result, paymentStatus } = await app.repo.write(function* () {
+        const result = yield* orders.decidePaymentByAgent(
+          agentId,
+          orderId,
+          verify,
+          new Date(),
+          reason,
+        );
+        // The order's new payment state, so that open screens can show it without a reload.
+        const paymentStatus = result?.ok
+          ? ((yield* agents.order(agentId, orderId))?.payment_status ?? '')
+          : '';
+        return { result, paymentStatus };
+      });
       if (!result) throw httpErrors.notFound(ORDER_NOT_FOUND);
       if (!result.ok) throw httpErrors.conflict(result.reason);
-      return paymentRecord(result.value);
+      return { ...paymentRecord(result.value), payment_status: paymentStatus };
     },
   );
 }

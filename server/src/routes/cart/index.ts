@@ -2,16 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { cartRepository } from '../../db/cart-repository.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { cartService, oneOffAddress, unitsOf } from '../../services/cart.ts';
+import { orderAgainService } from '../../services/order-again.ts';
 import { orderRecords } from '../present.ts';
 import {
   cartReply as cartSchema,
   errorReply,
   idParams,
   orderRecord,
+  putBackReply,
   unlockedPwpReply,
 } from '../schemas.ts';
 import { sendJson } from '../catalog/index.ts';
-import { cartReplyText, unlockedReply } from './view.ts';
+import { cartReplyText, putBackReplyText, unlockedReply } from './view.ts';
 
 const productId = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 const quantity = { type: 'string', maxLength: 20 } as const;
@@ -20,8 +22,11 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export async function cartRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
-  const cart = cartService(app.repo, cartRepository(app.repo.store));
+  const carts = cartRepository(app.repo.store);
+  const cart = cartService(app.repo, carts);
+  const again = orderAgainService(carts);
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
+  const putBackResponse = { 200: putBackReply, '4xx': errorReply };
 
   // Cart replies go as text built beside the schema (cartReplyText), byte for byte the same.
   app.get('/api/cart/v1/my-cart/', { schema: { response: cartResponse } }, async (request, reply) =>
@@ -31,7 +36,10 @@ export async function cartRoutes(app: FastifyInstance) {
   app.get(
     '/api/cart/v1/get-unlocked-pwp/',
     { schema: { response: { 200: unlockedPwpReply, '4xx': errorReply } } },
-    async (request) => unlockedReply(await cart.state(currentUser(request))),
+    async (request) => {
+      const user = currentUser(request);
+      return unlockedReply(await cart.state(user), user);
+    },
   );
 
   app.post<{ Body: { product_id: string; quantity: string } }>(
@@ -53,24 +61,27 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string; quantity: string } }>(
+  app.post<{ Body: { product_id: string; quantity: string; is_pwp?: 'true' | 'false' } }>(
     '/api/cart/v1/update-quantity/',
     {
       schema: {
         body: {
           type: 'object',
           required: ['product_id', 'quantity'],
-          properties: { product_id: productId, quantity },
+          // is_pwp, when sent, names which of the product's two lines is meant.
+          properties: { product_id: productId, quantity, is_pwp: flag },
         },
         response: cartResponse,
       },
     },
     async (request, reply) => {
       const units = unitsOf(request.body.quantity);
+      const line = request.body.is_pwp;
       const state = await cart.updateQuantity(
         currentUser(request),
         Number(request.body.product_id),
         units,
+        line === undefined ? undefined : line === 'true',
       );
       return sendJson(reply, cartReplyText(state));
     },
@@ -122,6 +133,7 @@ export async function cartRoutes(app: FastifyInstance) {
       save_cart: 'true' | 'false';
       temporary_addresss: 'true' | 'false';
       order_remarks: string;
+      saved_cart_name?: string;
       address_1?: string;
       address_2?: string;
       post_code?: string;
@@ -139,6 +151,7 @@ export async function cartRoutes(app: FastifyInstance) {
             save_cart: flag,
             temporary_addresss: flag,
             order_remarks: text(1000),
+            saved_cart_name: text(100),
             address_1: text(200),
             address_2: text(200),
             post_code: text(10),
@@ -159,6 +172,7 @@ export async function cartRoutes(app: FastifyInstance) {
         saveCart: body.save_cart === 'true',
         oneOff,
         remarks: body.order_remarks,
+        savedCartName: body.saved_cart_name,
       });
       const [order] = await app.repo.run(() => orderRecords(app.repo, [placed]));
       return { order };
@@ -167,10 +181,20 @@ export async function cartRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: string } }>(
     '/api/cart/v1/add-saved-cart-to-cart/:id/',
-    { schema: { params: idParams, response: cartResponse } },
+    { schema: { params: idParams, response: putBackResponse } },
     async (request, reply) => {
-      const state = await cart.restoreSaved(currentUser(request), Number(request.params.id));
-      return sendJson(reply, cartReplyText(state));
+      const back = await again.restoreSaved(currentUser(request), Number(request.params.id));
+      return sendJson(reply, putBackReplyText(back.state, back.skipped, back.repriced));
+    },
+  );
+
+  // The customer's own past order back into the cart; what cannot go back is named.
+  app.post<{ Params: { id: string } }>(
+    '/api/cart/v1/reorder/:id/',
+    { schema: { params: idParams, response: putBackResponse } },
+    async (request, reply) => {
+      const back = await again.reorder(currentUser(request), Number(request.params.id));
+      return sendJson(reply, putBackReplyText(back.state, back.skipped, back.repriced));
     },
   );
 

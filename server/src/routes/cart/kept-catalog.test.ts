@@ -48,7 +48,7 @@ void describe('cart replies across catalogue writes', { skip: sqliteOnly }, () =
     const state = store.readSync(() => cartState(new CartRepository(store), user));
     return {
       cart: JSON.stringify(cartReply(state)),
-      unlocked: JSON.stringify(unlockedReply(state)),
+      unlocked: JSON.stringify(unlockedReply(state, user)),
     };
   };
   const ids = (sql: string) => other.prepare(sql).pluck().all() as number[];

@@ -2,7 +2,10 @@
 import type { StockedProductRow } from '../../db/cart-repository.ts';
 import { priceWithDiscount } from '../../domain/cart.ts';
 import { formatCents } from '../../domain/money.ts';
-import type { CartState } from '../../services/cart-state.ts';
+import { nextTiers } from '../../domain/pwp.ts';
+import type { Repriced, Skipped } from '../../domain/order-again.ts';
+import type { UserRow } from '../../db/repository.ts';
+import { type CartState, customerOf } from '../../services/cart-state.ts';
 import { productSummary } from '../present.ts';
 
 function totalsOf(state: CartState) {
@@ -97,7 +100,7 @@ export function cartReplyText(state: CartState): string {
   );
 }
 
-export function unlockedReply(state: CartState) {
+export function unlockedReply(state: CartState, user: UserRow) {
   return {
     pwp_unlocked: state.products.map((v) => ({
       id: v.product.productId,
@@ -105,5 +108,24 @@ export function unlockedReply(state: CartState) {
       pwp_price: formatCents(v.product.pwpPriceCents),
       is_out_of_stock: v.isOutOfStock,
     })),
+    pwp_next_tiers: nextTiers(state.catalog.offers, state.lines, customerOf(user)).map((n) => ({
+      id: n.tier.id,
+      name: n.tier.name,
+      offer_name: n.offer.name,
+      spend_more: formatCents(n.spendMoreCents),
+    })),
   };
+}
+
+/** A cart reply with what did not go back into the cart and what came back at another price. */
+export function putBackReplyText(state: CartState, skipped: Skipped[], repriced: Repriced[]) {
+  const extra = {
+    skipped: skipped.map((s) => ({ name: s.name, detail: s.detail })),
+    repriced: repriced.map((r) => ({
+      name: r.name,
+      was: formatCents(r.wasCents),
+      now: formatCents(r.nowCents),
+    })),
+  };
+  return `${cartReplyText(state).slice(0, -1)},"skipped":${JSON.stringify(extra.skipped)},"repriced":${JSON.stringify(extra.repriced)}}`;
 }

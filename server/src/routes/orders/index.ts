@@ -81,11 +81,13 @@ export async function orderRoutes(app: FastifyInstance) {
         response: {
           200: {
             type: 'object',
-            required: ['order', 'payment_objs', 'show_payment_form'],
+            required: ['order', 'payment_objs', 'show_payment_form', 'order_note'],
             properties: {
               order: orderRecord,
               payment_objs: { type: 'array', items: paymentSchema },
               show_payment_form: { type: 'boolean' },
+              /** The remarks given at checkout; empty when none. */
+              order_note: { type: 'string' },
             },
           },
           '4xx': errorReply,
@@ -102,6 +104,7 @@ export async function orderRoutes(app: FastifyInstance) {
             payment_objs: (yield* orders.payments(order.id)).map(paymentRecord),
             // Only the customer reports payments; their agent decides on them.
             show_payment_form: order.user_id === user.id && canReportPayment(order.payment_status),
+            order_note: order.remarks,
           }
         );
       });

@@ -2,6 +2,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository, type PaymentFileRow } from '../../db/orders-repository.ts';
+import { ReviewRepository } from '../../db/review-repository.ts';
 import { PAYMENT_METHODS, type Transition } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import {
@@ -13,6 +14,7 @@ import {
 } from '../../plugins/uploads.ts';
 import { CONTROL_CHARACTERS, errorReply, idParams, ONE_LINE_ONLY } from '../schemas.ts';
 import {
+  AGENT_FILE_ROUTE,
   PAYMENT_FILE_PREFIX,
   paymentFileRecord,
   paymentFileSchema,
@@ -66,6 +68,7 @@ interface PaymentForm {
 
 export async function paymentRoutes(app: FastifyInstance) {
   const orders = new OrdersRepository(app.repo.store);
+  const review = new ReviewRepository(app.repo.store);
   // Each upload holds a socket, a file handle and room on disk until it ends.
   const inFlight = new InFlight(MAX_UPLOADS_PER_USER, MAX_UPLOADS);
   // Only this area takes multipart bodies; limits are enforced while the body streams in.
@@ -217,6 +220,29 @@ export async function paymentRoutes(app: FastifyInstance) {
       if (!result) throw notFound();
       if (!result.ok) throw httpErrors.conflict(result.reason);
       return reply.code(201).send(paymentRecord(result.value));
+    },
+  );
+
+  // A client's proof, for that client's agent only: anyone else, agent or not, finds nothing.
+  app.get<{ Params: { id: string } }>(
+    AGENT_FILE_ROUTE,
+    {
+      onRequest: app.authenticate,
+      schema: { params: idParams, response: { 200: { type: 'string' }, '4xx': errorReply } },
+    },
+    async (request, reply) => {
+      const agentId = currentUser(request).id;
+      const file = await app.repo.run(() => review.agentFile(agentId, Number(request.params.id)));
+      const stored = file && (await app.uploads.get(file.stored_name));
+      if (!file || !stored) throw httpErrors.notFound('Not found.');
+      return reply
+        .header('content-type', file.content_type)
+        .header('content-length', stored.size)
+        .header('x-content-type-options', 'nosniff')
+        .header('content-disposition', `attachment; filename="proof.${file.extension}"`)
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-store')
+        .send(stored.stream);
     },
   );
 

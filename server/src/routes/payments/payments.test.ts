@@ -87,6 +87,7 @@ void describe('payments', () => {
         created_at: undefined,
         ref_number: '9012345678',
         remarks: '',
+        reject_reason: '',
       },
     );
     assert.equal(await statusOf(14), 'pending_verification_from_agent');

@@ -19,6 +19,7 @@ export function paymentRecord(p: PaymentRow) {
     created_at: p.created_at,
     ref_number: p.ref_number,
     remarks: p.remarks,
+    reject_reason: p.reject_reason,
   };
 }
 
@@ -36,6 +37,7 @@ export const paymentSchema = {
     'created_at',
     'ref_number',
     'remarks',
+    'reject_reason',
   ],
   properties: {
     order: { type: 'integer' },
@@ -45,6 +47,7 @@ export const paymentSchema = {
     created_at: { type: 'string' },
     ref_number: { type: 'string' },
     remarks: { type: 'string' },
+    reject_reason: { type: 'string' },
   },
 } as const;
 
@@ -52,4 +55,45 @@ export const paymentFileSchema = {
   type: 'object',
   required: ['image'],
   properties: { image: { type: 'string' } },
+} as const;
+
+/** Where an agent reads a client's proof file, with the agent's token. */
+export const AGENT_FILE_ROUTE = '/api/payments/v1/agent/payment-file/:id/';
+
+/**
+ * The proof files of each payment, as the agent's order detail lists them. They are named by
+ * their place, not by their public key: the agent reads them through the token-checked route.
+ */
+export function agentProofRecords(files: PaymentFileRow[], paymentId: number) {
+  return files
+    .filter((f) => f.payment_id === paymentId)
+    .map((f, i) => ({
+      id: f.id,
+      name: `proof-${i + 1}.${f.extension}`,
+      content_type: f.content_type,
+      size: f.size,
+      path: AGENT_FILE_ROUTE.replace(':id', String(f.id)),
+    }));
+}
+
+export const agentProofSchema = {
+  type: 'object',
+  required: ['id', 'name', 'content_type', 'size', 'path'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    content_type: { type: 'string' },
+    size: { type: 'integer' },
+    path: { type: 'string' },
+  },
+} as const;
+
+/** A payment in the agent's order detail: the customer's record and its proof files. */
+export const agentPaymentSchema = {
+  ...paymentSchema,
+  required: [...paymentSchema.required, 'files'],
+  properties: {
+    ...paymentSchema.properties,
+    files: { type: 'array', items: agentProofSchema },
+  },
 } as const;

@@ -3,7 +3,8 @@ import { AgentRepository } from '../../db/agent-repository.ts';
 import { type Clock, commissionWindow, systemClock } from '../../domain/commission.ts';
 import { formatCents } from '../../domain/money.ts';
 import { currentUser } from '../../plugins/auth.ts';
-import { orderRecords, productSummary, userRecord } from '../present.ts';
+import { orderRecords, userRecord } from '../present.ts';
+import { savedCartRecords } from './saved-carts.ts';
 import {
   commissionEntry,
   errorReply,
@@ -53,14 +54,9 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
             app.repo,
             yield* app.repo.ordersOfUser(user.id, PROFILE_ORDERS),
           ),
-          saved_cart: (yield* app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS)).map((cart) => ({
-            id: cart.id,
-            saved_cart_items: cart.items.map((item) => ({
-              product: productSummary(item.product),
-              quantity: item.quantity,
-            })),
-            is_out_of_stock: cart.items.some((item) => item.product.is_out_of_stock === 1),
-          })),
+          saved_cart: yield* savedCartRecords(
+            yield* app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS),
+          ),
           commission:
             user.is_sales_agent === 1
               ? (yield* agents.commissionMonths(user.id, from, to)).map((c) => ({

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../../app/backend/testing';
 import type { SavedCartRecord } from '../../../app/models';
-import { cartOf, cartTestBed, line } from '../../cart/testing';
+import { cartTestBed, line, putBackOf } from '../../cart/testing';
 import { FavouriteOrders } from './favourite-modal';
 
 const ADD = '/api/cart/v1/add-saved-cart-to-cart/4/';
@@ -25,7 +25,7 @@ describe('FavouriteOrders', () => {
     const done = page.addToCart(4);
     await settle();
     expect(steps(log)).toEqual(['GET ' + ADD]);
-    backend.answer(ADD, cartOf(line(1), line(2), line(3)));
+    backend.answer(ADD, putBackOf([line(1), line(2), line(3)]));
     await done;
     expect(steps(log)).toEqual([
       'GET ' + ADD,
@@ -36,12 +36,23 @@ describe('FavouriteOrders', () => {
     ]);
   });
 
+  it('names the lines that came back at another price, for longer', async () => {
+    const { page, backend, log } = modal();
+    const done = page.addToCart(4);
+    await settle();
+    backend.answer(ADD, putBackOf([line(1)], [], [{ name: 'P1', was: '9.00', now: '10.00' }]));
+    await done;
+    expect(steps(log)).toContain(
+      'toast Items are now added to cart. At a different price now: P1 RM 10.00 (was RM 9.00).',
+    );
+  });
+
   it('a reply that comes after the user closed the modal closes no other screen', async () => {
     const { page, host, backend, log } = modal();
     const done = page.addToCart(4);
     await settle();
     host.remove(); // closed with its close button while the request ran
-    backend.answer(ADD, cartOf(line(1)));
+    backend.answer(ADD, putBackOf([line(1)]));
     await done;
     expect(steps(log)).toEqual([
       'GET ' + ADD,

@@ -20,8 +20,9 @@ import { Overlays } from '../../../app/backend/indicator';
 import { SERVICE_SETTINGS } from '../../../app/backend/services';
 import { WriteGuard } from '../../../app/backend/write-guard';
 import { EventBus } from '../../../app/events/event-bus';
-import type { CartReply, SavedCartRecord, UserProfileReply } from '../../../app/models';
-import { CartService, isCartReply } from '../../cart/cart.service';
+import type { PutBackReply, SavedCartRecord, UserProfileReply } from '../../../app/models';
+import { CartService, isPutBackReply } from '../../cart/cart.service';
+import { PUT_BACK_NOTE_MS, putBackNote } from '../../cart/put-back';
 import { Toasts } from '../../../app/ui/toasts';
 
 export const ADD_SAVED_CART = 'favourite:add-to-cart';
@@ -68,8 +69,8 @@ export class FavouriteOrders {
     addIcons({ close });
   }
 
-  addFavToCart(id: number): Promise<CartReply> {
-    return this.request.get(`/api/cart/v1/add-saved-cart-to-cart/${id}/`, isCartReply);
+  addFavToCart(id: number): Promise<PutBackReply> {
+    return this.request.get(`/api/cart/v1/add-saved-cart-to-cart/${id}/`, isPutBackReply);
   }
 
   removeFav(id: number): Promise<unknown> {
@@ -83,7 +84,7 @@ export class FavouriteOrders {
    */
   addToCart(id: number): Promise<void> {
     return this.guard.tap(ADD_SAVED_CART, async () => {
-      let reply: CartReply;
+      let reply: PutBackReply;
       try {
         reply = await this.addFavToCart(id);
       } catch (err) {
@@ -92,7 +93,12 @@ export class FavouriteOrders {
         void this.overlays.showAlert({ title, subTitle, ...(message ? { message } : {}) });
         return;
       }
-      void this.toasts.show('Items are now added to cart', 1000);
+      // Lines back at another price are named, so the new total is no surprise.
+      const note = putBackNote(reply);
+      void this.toasts.show(
+        note ? `Items are now added to cart. ${note}` : 'Items are now added to cart',
+        note ? PUT_BACK_NOTE_MS : 1000,
+      );
       this.cartService.updateCartBadgeNumber(reply.cart.cart_items.length);
       this.events.publish('cart:refresh');
       await this.closeModal();

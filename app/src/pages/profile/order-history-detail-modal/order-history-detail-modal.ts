@@ -45,9 +45,15 @@ import { StatusBadge } from '../../../app/ui/status-badge';
 import { OrdersService, type PaymentForm } from '../orders.service';
 import { Toasts } from '../../../app/ui/toasts';
 import { afterPaint } from '../../../app/ui/after-paint';
+import { MainTabs } from '../../../app/main-tabs';
+import { CartService } from '../../cart/cart.service';
+import { PUT_BACK_NOTE_MS, putBackNote } from '../../cart/put-back';
 
 export const SEND_REMARK = 'order-detail:send-remark';
 export const SUBMIT_PAYMENT = 'order-detail:submit-payment';
+export const REORDER = 'order-detail:reorder';
+/** The cart tab's place among the main tabs. */
+const CART_TAB = 2;
 const DOWNLOAD = 'order-detail:download';
 
 export const PAYMENT_METHODS = [
@@ -108,6 +114,8 @@ export class OrderHistoryDetail implements OnInit {
   private readonly proofs = inject(ProofFiles);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
+  private readonly cartService = inject(CartService);
+  private readonly mainTabs = inject(MainTabs);
 
   readonly orderDetailsId = input.required<number>();
   readonly userProfile = input<UserRecord>({});
@@ -136,6 +144,7 @@ export class OrderHistoryDetail implements OnInit {
   readonly showsDelivery = computed(() => showsDeliveryStatus(this.userProfile()));
   readonly sendingRemark = computed(() => this.guard.busy(SEND_REMARK));
   readonly submittingPayment = computed(() => this.guard.busy(SUBMIT_PAYMENT));
+  readonly reordering = computed(() => this.guard.busy(REORDER));
 
   constructor() {
     addIcons({ close, copyOutline, send });
@@ -207,6 +216,22 @@ export class OrderHistoryDetail implements OnInit {
       }
       void this.toasts.show('Message sent', 2000);
       this.newremarks.set('');
+    });
+  }
+
+  /**
+   * The order's lines back into the cart in one request; then the cart, with a note naming what
+   * was left out or came back at another price. A failure has been alerted; the screen stays.
+   */
+  reorder(): Promise<void> {
+    return this.guard.tap(REORDER, async () => {
+      const reply = await this.cartService.reorder(this.orderDetailsId());
+      this.cartService.updateCartBadgeNumber(reply.cart.cart_items.length);
+      this.events.publish('cart:refresh');
+      const note = putBackNote(reply);
+      if (note) void this.toasts.show(note, PUT_BACK_NOTE_MS);
+      await this.closeModal();
+      await this.mainTabs.select(CART_TAB);
     });
   }
 

@@ -1,4 +1,5 @@
-import { Component, Injector, computed, inject, input } from '@angular/core';
+import { Component, Injector, computed, inject, input, signal } from '@angular/core';
+import { EventBus } from '../../../app/events/event-bus';
 import { inSteps } from '../../../app/ui/after-paint';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +23,10 @@ import { showDate } from '../dates';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { openSalesOrder } from '../open-order';
 
-/** One client as fetched when the entry was tapped; it never reloads. */
+/**
+ * One client as fetched when the entry was tapped; it never reloads, but a decision on one of
+ * the client's payments shows on its order at once.
+ */
 @Component({
   selector: 'sales-client-details-page',
   imports: [
@@ -52,7 +56,15 @@ export class SalesClientDetailsPage {
   readonly phoneHref = computed(() => this.links.phone(this.clientData().phone_number ?? ''));
   readonly mailHref = computed(() => this.links.mail(this.clientData().email ?? ''));
   readonly mapsHref = computed(() => this.links.maps(this.clientData().address ?? ''));
-  readonly orders = computed(() => this.clientData().order_history ?? []);
+  /** The payment states decided since the client was fetched, by order id. */
+  private readonly decided = signal<ReadonlyMap<number, string>>(new Map());
+  readonly orders = computed(() => {
+    const decided = this.decided();
+    return (this.clientData().order_history ?? []).map((o) => {
+      const payment_status = decided.get(o.id);
+      return payment_status === undefined ? o : { ...o, payment_status };
+    });
+  });
   /** The client's orders drawn so far: the push paints a few rows per task. */
   readonly shownOrders = inSteps(this.orders, inject(Injector), 2);
   readonly awaitsAgent = awaitsAgent;
@@ -60,6 +72,9 @@ export class SalesClientDetailsPage {
 
   constructor() {
     addIcons({ call, at, locationOutline });
+    inject(EventBus).subscribe('payment:decided', ({ id, payment_status }) =>
+      this.decided.update((held) => new Map(held).set(id, payment_status)),
+    );
   }
 
   showOrderDetails(id: number): Promise<void> {

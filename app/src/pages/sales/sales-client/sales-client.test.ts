@@ -108,4 +108,34 @@ describe('SalesClientDetailsPage', () => {
     expect(entry?.querySelector('ion-badge')?.textContent?.trim()).toBe(badge);
     expect(entry?.querySelector('ion-button')?.textContent?.trim()).toBe(button);
   });
+
+  it('a search starts over with the text; only the latest search is shown, and its pages keep it', async () => {
+    const { screen, backend } = setup();
+    await settle();
+    backend.answer(LIST, clients(1, 20));
+    await settle();
+    screen.searchFor(' siti ');
+    screen.searchFor('siti 50%');
+    screen.searchFor('siti 50%'); // the same text again sends nothing
+    await settle();
+    expect(backend.unanswered()).toEqual([
+      `http://localhost:8100${LIST}&search=siti`,
+      `http://localhost:8100${LIST}&search=siti%2050%25`,
+    ]);
+    backend.answer(`${LIST}&search=siti%2050%25`, []);
+    await settle();
+    // The older search's reply comes last and is not shown.
+    backend.answer(`${LIST}&search=siti`, clients(1, 2));
+    await settle();
+    expect(screen.clients()).toEqual([]);
+    expect(screen.view()).toBe('empty');
+
+    screen.searchFor('Aina');
+    await settle();
+    backend.answer(`${LIST}&search=Aina`, clients(7, 20));
+    await settle();
+    screen.doInfinite({ complete: vi.fn() });
+    await settle();
+    expect(backend.unanswered()).toEqual([`http://localhost:8100${page(20)}&search=Aina`]);
+  });
 });

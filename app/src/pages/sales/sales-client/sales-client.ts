@@ -12,6 +12,7 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -24,13 +25,15 @@ import { ListSkeleton } from '../../../app/ui/list-skeleton';
 import { LoadFailed } from '../../../app/ui/load-failed';
 import type { ClientSummary } from '../../../app/models';
 import { ModalOpener } from '../../../app/ui/modal-opener';
-import { SalesService } from '../sales.service';
+import { CLIENT_SEARCH_MAX, SalesService } from '../sales.service';
 import { afterPaint, inSteps } from '../../../app/ui/after-paint';
 
 /** A tap on a client, until its details are shown or the request has failed. */
 export const OPEN_CLIENT = 'sales:open-client';
 
 const INFINITE_MS = 500;
+/** The pause in typing after which the search is sent: one request per pause. */
+export const SEARCH_DEBOUNCE_MS = 300;
 
 interface Completable {
   complete(): unknown;
@@ -56,6 +59,7 @@ interface Completable {
     LoadFailed,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonSearchbar,
   ],
   templateUrl: './sales-client.html',
 })
@@ -67,7 +71,12 @@ export class SalesClientPage implements OnInit {
   private readonly guard = inject(WriteGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  private readonly list = new PagedList<ClientSummary>();
+  // Only the latest load counts: an older reply answers an older search text.
+  private readonly list = new PagedList<ClientSummary>({ latestOnly: true });
+  /** The search text the list answers; empty: every client. */
+  readonly search = signal('');
+  readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;
+  readonly CLIENT_SEARCH_MAX = CLIENT_SEARCH_MAX;
   readonly clients = this.list.items;
   /** The clients drawn so far: the first reply paints a few rows per task. */
   readonly shownClients = inSteps(this.clients, inject(Injector));
@@ -87,12 +96,22 @@ export class SalesClientPage implements OnInit {
 
   /** The first page replaces the whole list; a failure keeps it. */
   fetchList(): void {
-    void this.list.load(() => this.salesService.getClientList(0));
+    const search = this.search();
+    void this.list.load(() => this.salesService.getClientList(0, search));
+  }
+
+  /** A new search text (after a pause in typing) starts the list over. */
+  searchFor(text: string | null | undefined): void {
+    const search = (text ?? '').trim();
+    if (search === this.search()) return;
+    this.search.set(search);
+    this.fetchList();
   }
 
   /** The next page, from the number of clients held; an empty page appends nothing. */
   doInfinite(infinite: Completable): void {
-    void this.list.next((offset) => this.salesService.getClientList(offset));
+    const search = this.search();
+    void this.list.next((offset) => this.salesService.getClientList(offset, search));
     setTimeout(() => void infinite.complete(), INFINITE_MS);
   }
 

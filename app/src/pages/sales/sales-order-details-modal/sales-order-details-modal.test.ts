@@ -38,7 +38,10 @@ const detail = (over: Partial<AgentOrderRecord> = {}): AgentOrderDetail => ({
   ],
 });
 
-async function setup(over: Partial<AgentOrderRecord> = {}, answerDialog?: () => string) {
+async function setup(
+  over: Partial<AgentOrderRecord> = {},
+  answerDialog?: Parameters<typeof salesTestBed>[0],
+) {
   const bed = salesTestBed(answerDialog);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   const fixture = TestBed.createComponent(SalesOrderDetails);
@@ -112,26 +115,42 @@ describe('SalesOrderDetails', () => {
   });
 
   it.each([
-    ['reject', 'Reject this transaction?', 'verify=false'],
-    ['verify', 'Verify this transaction?', 'verify=true'],
+    ['reject', 'Reject this transaction?', 'verify=false', 'pending_payment', 'Payment rejected'],
+    ['verify', 'Verify this transaction?', 'verify=true', 'paid_to_agent', 'Payment verified'],
   ] as const)(
-    'a confirmed %s posts %s for the order, then reloads the list, closes, reloads again',
-    async (decision, title, body) => {
+    'a confirmed %s posts %s for the order, tells the lists, reloads, closes, reloads, confirms',
+    async (decision, title, body, next, toast) => {
       const { screen, backend, log } = await setup({}, () => 'confirm');
       const done = screen.showConfirm(decision);
       await settle();
       expect(backend.sent.at(-1)?.body).toBe(body);
-      backend.answer(VERIFY, {});
+      backend.answer(VERIFY, { payment_status: next });
       await done;
       expect(steps(log)).toEqual([
         `dialog ${title}`,
         `POST ${VERIFY}`,
+        `payment:decided 42 ${next}`,
         'sales-orders:refresh',
         'close',
         'sales-orders:refresh',
+        `toast ${toast}`,
       ]);
     },
   );
+
+  it.each([
+    ['  Short by RM 2  ', 'verify=false&reason=Short+by+RM+2'],
+    ['   ', 'verify=false'],
+    ['x'.repeat(600), `verify=false&reason=${'x'.repeat(500)}`],
+  ])('a rejection with the reason %j posts %s', async (reason, body) => {
+    const answer = { role: 'confirm', values: { reason } };
+    const { screen, backend } = await setup({}, () => answer);
+    const done = screen.showConfirm('reject');
+    await settle();
+    expect(backend.sent.at(-1)?.body).toBe(body);
+    backend.answer(VERIFY, { payment_status: 'pending_payment' });
+    await done;
+  });
 
   it('taps on both buttons while a decision runs open one dialog and send one request', async () => {
     const { screen, backend, log } = await setup({}, () => 'confirm');
@@ -163,7 +182,7 @@ describe('SalesOrderDetails', () => {
     expect(backend.sent.at(-1)?.body).toBe('verify=false');
     backend.answer(VERIFY, {});
     await again;
-    expect(log.at(-1)).toBe('sales-orders:refresh');
+    expect(log.at(-1)).toBe('toast Payment rejected');
   });
 
   it('copies a reference number with a toast; an empty one, or a refused copy, shows nothing', async () => {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { settle } from '../../../app/backend/testing';
 import { agentOrder, salesTestBed } from '../testing';
+import { EventBus } from '../../../app/events/event-bus';
 import { SalesOrderPage } from './sales-order';
 
 const LIST = '/api/orders/v1/agent/order-list/?limit=5&offset=';
@@ -155,5 +156,34 @@ describe('SalesOrderPage', () => {
     const { screen, log } = setup();
     await Promise.all([screen.showOrderDetails(8), screen.showOrderDetails(8)]);
     expect(log.filter((e) => e.startsWith('modal'))).toEqual(['modal {"orderDetailsId":8}']);
+  });
+
+  it('"To verify" loads the queue once shown; a decision shows at once in both segments', async () => {
+    const { screen, backend } = setup();
+    await settle();
+    backend.answer(`${LIST}0`, [
+      agentOrder(1, { payment_status: 'pending_verification_from_agent' }),
+    ]);
+    await settle();
+    expect(backend.sent).toHaveLength(1); // the queue waits until it is shown
+    screen.select('toVerify');
+    await settle();
+    backend.answer('/to-verify/?limit=5&offset=0', [
+      agentOrder(1, { payment_status: 'pending_verification_from_agent' }),
+      agentOrder(2, { payment_status: 'pending_verification_from_agent' }),
+    ]);
+    await settle();
+    expect(screen.shown().map((o) => o.id)).toEqual([1, 2]);
+
+    TestBed.inject(EventBus).publish('payment:decided', { id: 1, payment_status: 'paid_to_agent' });
+    expect(screen.toVerify().map((o) => o.id)).toEqual([2]);
+    expect(screen.recentOrders()[0]?.payment_status).toBe('paid_to_agent');
+
+    // The next page of the queue comes from the queue.
+    screen.doInfinite({ complete: vi.fn() });
+    await settle();
+    expect(backend.unanswered()).toEqual([
+      'http://localhost:8100/api/orders/v1/agent/order-list/to-verify/?limit=5&offset=1',
+    ]);
   });
 });

@@ -35,3 +35,29 @@ test('the app runs under its content security policy, styled and with pictures',
     violations.filter((v) => v.includes('CSP') || v.includes('Content Security Policy')),
   ).toEqual([]);
 });
+
+test('the interface docs page shows every area under the same policy, from this server only', async ({
+  page,
+  baseUrl,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  page.on('request', (r) => {
+    if (!r.url().startsWith(baseUrl) && !r.url().startsWith('data:')) problems.push(r.url());
+  });
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`CSP blocked ${e.violatedDirective}: ${e.blockedURI}`),
+    ),
+  );
+  const reply = await page.goto(`${baseUrl}/api-docs/`);
+  expect(reply!.headers()['content-security-policy']).toContain("script-src 'self'");
+  await expect(page.getByRole('heading', { name: /Korvia Senthe app interface/ })).toBeVisible();
+  await expect(page.getByText('/api/cart/v1/cart-checkout/', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('/api/payments/v1/verify-payment/{id}/', { exact: true }),
+  ).toBeVisible();
+  expect(problems).toEqual([]);
+});

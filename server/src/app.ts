@@ -33,6 +33,7 @@ import { cachePolicy } from './plugins/cache-policy.ts';
 import { limitsPlugin } from './plugins/limiter.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
+import { openApiPlugin } from './plugins/openapi.ts';
 import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
@@ -413,6 +414,7 @@ export async function buildApp(
     app.log.warn({ webRoot: settings.webRoot }, 'no built app to serve yet (index.html missing)');
   }
 
+  await app.register(openApiPlugin);
   await app.register(authRoutes, { settings });
   await app.register(userRoutes, { clock: options.clock });
   await app.register(catalogRoutes);

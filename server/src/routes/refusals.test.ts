@@ -1,3 +1,4 @@
+import type { ProductSummary } from 'contract';
 // Every refusal goes through the one error handler; these pin the exact bytes of refusals that
 // the route tests do not pin whole (status, body and its key order).
 import assert from 'node:assert/strict';
@@ -243,7 +244,7 @@ void describe('refusals', () => {
       url: '/api/catalog/v1/product-list/?name__icontains=Gold%20Elixir',
       headers: headers.customer,
     });
-    exclusiveProduct = (found.json() as { id: number }[])[0]!.id;
+    exclusiveProduct = (found.json() as ProductSummary[])[0]!.id;
   });
   after(() => t.close());
 

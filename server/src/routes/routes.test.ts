@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { HTTPMethods } from 'fastify';
 import { auth, testApp, type TestApp } from '../test-support.ts';
+import { DOCS_PREFIX } from '../plugins/openapi.ts';
 import { MAX_OFFSET, MAX_PAGE_SIZE } from './schemas.ts';
 
 interface Route {
@@ -33,6 +34,11 @@ const PUBLIC = new Set([
   'GET /*',
   'HEAD /*',
   'OPTIONS *', // CORS preflight, which never carries credentials
+  // The interface's OpenAPI document and the page that reads it: the contract is no secret.
+  ...['', '/json', '/yaml', '/static/*', '/static/index.html', '/static/swagger-initializer.js']
+    .map((path) => DOCS_PREFIX + path)
+    .flatMap((url) => [`GET ${url}`, `HEAD ${url}`]),
+  `HEAD ${DOCS_PREFIX}/`,
 ]);
 
 const json = { 'content-type': 'application/json' };
@@ -222,6 +228,41 @@ void describe('every route', () => {
       payload: 'product_id=1&quantity=1',
     });
     assert.equal(added.statusCode, 200, added.body);
+  });
+
+  void it('lists every route with its methods in the OpenAPI document', async () => {
+    const res = await t.app.inject({ url: `${DOCS_PREFIX}/json` });
+    assert.equal(res.statusCode, 200);
+    const doc = res.json() as { openapi: string; paths: Record<string, Record<string, unknown>> };
+    assert.equal(doc.openapi, '3.1.0');
+    const documented = new Set(
+      Object.entries(doc.paths).flatMap(([path, item]) =>
+        Object.keys(item).map((method) => `${method.toUpperCase()} ${path}`),
+      ),
+    );
+    // HEAD answers like GET; static files, the preflight and the docs themselves are no interface.
+    const api = routes.filter(
+      (r) => r.method !== 'HEAD' && r.method !== 'OPTIONS' && !/^\/(media\/)?\*$/.test(r.url),
+    );
+    const missing = api
+      .filter((r) => !r.url.startsWith(DOCS_PREFIX))
+      .map((r) => `${r.method} ${r.url.replace(/:([A-Za-z_]+)/g, '{$1}')}`)
+      .filter((name) => !documented.has(name));
+    assert.deepEqual(missing, []);
+    assert.ok(documented.has('POST /api/cart/v1/cart-checkout/'));
+    // Each route's schemas are in it: the request body's and the reply's fields.
+    const checkout = doc.paths['/api/cart/v1/cart-checkout/']!['post'] as {
+      requestBody: { content: Record<string, { schema: { required: string[] } }> };
+      responses: Record<string, { content: Record<string, { schema: { required: string[] } }> }>;
+    };
+    assert.deepEqual(checkout.requestBody.content['application/json']!.schema.required, [
+      'save_cart',
+      'temporary_addresss',
+      'order_remarks',
+    ]);
+    assert.deepEqual(checkout.responses['200']!.content['application/json']!.schema.required, [
+      'order',
+    ]);
   });
 
   void it('declares every field of a JSON reply required, so a missing one fails loudly', () => {

@@ -1,4 +1,6 @@
 // JSON schemas shared by the routes: the records of the app's interface and the common inputs.
+import { CLIENT_FIELDS, type ClientField } from '../domain/client.ts';
+import { PAYMENT_METHODS, type PaymentMethod } from '../domain/payment.ts';
 
 export const idParams = {
   type: 'object',
@@ -35,10 +37,8 @@ export function pagingFields(defaultLimit: number) {
   } as const;
 }
 
-export interface PagingQuery {
-  limit: string;
-  offset: string;
-}
+/** A list's query string once `pagingFields` has checked it and filled in the defaults. */
+export type PagingQuery = Record<keyof ReturnType<typeof pagingFields>, string>;
 
 /** The numbers of a query that `pagingFields` has checked. */
 export function page(query: PagingQuery): { limit: number; offset: number } {
@@ -113,6 +113,44 @@ export const productRecord = {
       },
     },
     related_products: { type: 'array', items: productSummary },
+  },
+} as const;
+
+export const categoryRecord = {
+  type: 'object',
+  required: ['id', 'name'],
+  properties: { id: { type: 'integer' }, name: { type: 'string' } },
+} as const;
+
+export const categoryPage = {
+  type: 'object',
+  required: ['id', 'name', 'products'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    products: { type: 'array', items: productSummary },
+  },
+} as const;
+
+const announcementProperties = {
+  id: { type: 'integer' },
+  name: { type: 'string' },
+  thumbnail: { type: ['string', 'null'] },
+} as const;
+
+export const announcementRecord = {
+  type: 'object',
+  required: ['id', 'name', 'thumbnail'],
+  properties: announcementProperties,
+} as const;
+
+export const announcementDetail = {
+  type: 'object',
+  required: ['id', 'name', 'thumbnail', 'description', 'products'],
+  properties: {
+    ...announcementProperties,
+    description: { type: 'string' },
+    products: { type: 'array', items: productSummary },
   },
 } as const;
 
@@ -405,5 +443,195 @@ export const putBackReply = {
         },
       },
     },
+  },
+} as const;
+
+export const checkoutReply = {
+  type: 'object',
+  required: ['order'],
+  properties: { order: orderRecord },
+} as const;
+
+/** A done request's message. */
+export const detailReply = {
+  type: 'object',
+  required: ['detail'],
+  properties: { detail: { type: 'string' } },
+} as const;
+
+export const paymentRecord = {
+  type: 'object',
+  required: [
+    'order',
+    'verification_status',
+    'payment_method_display',
+    'receiver_person',
+    'created_at',
+    'ref_number',
+    'remarks',
+    'reject_reason',
+  ],
+  properties: {
+    order: { type: 'integer' },
+    verification_status: { type: 'string' },
+    payment_method_display: { type: 'string' },
+    receiver_person: { type: 'string' },
+    created_at: { type: 'string' },
+    ref_number: { type: 'string' },
+    remarks: { type: 'string' },
+    /** Why the agent rejected the payment, when the agent said; empty otherwise. */
+    reject_reason: { type: 'string' },
+  },
+} as const;
+
+/** The reply to an agent's decision: the payment, and the order's payment state now. */
+export const paymentDecisionReply = {
+  ...paymentRecord,
+  required: [...paymentRecord.required, 'payment_status'],
+  properties: { ...paymentRecord.properties, payment_status: { type: 'string' } },
+} as const;
+
+/** A proof file as the agent's order detail lists it, read through `path` with the agent's token. */
+export const agentProofRecord = {
+  type: 'object',
+  required: ['id', 'name', 'content_type', 'size', 'path'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    content_type: { type: 'string' },
+    size: { type: 'integer' },
+    path: { type: 'string' },
+  },
+} as const;
+
+/** A payment in the agent's order detail: the customer's record and its proof files. */
+export const agentPaymentRecord = {
+  ...paymentRecord,
+  required: [...paymentRecord.required, 'files'],
+  properties: {
+    ...paymentRecord.properties,
+    files: { type: 'array', items: agentProofRecord },
+  },
+} as const;
+
+export const paymentFileRecord = {
+  type: 'object',
+  required: ['image'],
+  properties: { image: { type: 'string' } },
+} as const;
+
+export const orderDetailReply = {
+  type: 'object',
+  required: ['order', 'payment_objs', 'show_payment_form', 'order_note'],
+  properties: {
+    order: orderRecord,
+    payment_objs: { type: 'array', items: paymentRecord },
+    show_payment_form: { type: 'boolean' },
+    /** The remarks given at checkout; empty when none. */
+    order_note: { type: 'string' },
+  },
+} as const;
+
+export const agentOrderDetailReply = {
+  type: 'object',
+  required: ['order', 'payment_objs'],
+  properties: {
+    order: agentOrderRecord,
+    payment_objs: { type: 'array', items: agentPaymentRecord },
+  },
+} as const;
+
+export const remarkRecord = {
+  type: 'object',
+  required: ['user', 'order_remarks'],
+  properties: {
+    // Only what the thread shows: a remark must not hand out its author's contact details.
+    user: {
+      type: 'object',
+      required: ['id', 'first_name', 'last_name'],
+      properties: {
+        id: { type: 'integer' },
+        first_name: { type: 'string' },
+        last_name: { type: 'string' },
+      },
+    },
+    order_remarks: { type: 'string' },
+  },
+} as const;
+
+export const userProfileReply = {
+  type: 'object',
+  required: ['user', 'order_history', 'saved_cart', 'commission'],
+  properties: {
+    user: userRecord,
+    order_history: { type: 'array', items: orderRecord },
+    saved_cart: { type: 'array', items: savedCart },
+    commission: { type: 'array', items: commissionEntry },
+  },
+} as const;
+
+/** One entry of an agent's client list. */
+export const clientSummary = {
+  type: 'object',
+  required: ['id', 'full_name'],
+  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
+} as const;
+
+/** An entry of the agent's client list (and its search): the summary and the company. */
+export const clientListEntry = {
+  type: 'object',
+  required: ['id', 'full_name', 'company_name'],
+  properties: { ...clientSummary.properties, company_name: { type: 'string' } },
+} as const;
+
+/** A client as their agent sees them; `address` is composed from the address fields. */
+export const clientDetail = {
+  type: 'object',
+  required: ['first_name', 'last_name', 'phone_number', 'email', 'address', 'order_history'],
+  properties: {
+    first_name: { type: 'string' },
+    last_name: { type: 'string' },
+    phone_number: { type: 'string' },
+    email: { type: 'string' },
+    address: { type: 'string' },
+    order_history: { type: 'array', items: agentOrderRecord },
+  },
+} as const;
+
+export const loginBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', minLength: 1, maxLength: 254 },
+    password: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+export const tokenReply = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string' } },
+} as const;
+
+/** A payment the customer reports for an order. */
+export const paymentReport = {
+  type: 'object',
+  required: ['receiver', 'payment_method', 'ref_number'],
+  properties: {
+    receiver: { type: 'string', maxLength: 100 },
+    payment_method: { type: 'string', enum: Object.keys(PAYMENT_METHODS) as PaymentMethod[] },
+    ref_number: { type: 'string', maxLength: 100 },
+    remarks: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+/**
+ * A client an agent registers. Only the types here: the route checks the rules, so that a
+ * refusal lists every field.
+ */
+export const clientRegistration = {
+  type: 'object',
+  properties: Object.fromEntries(CLIENT_FIELDS.map((f) => [f, { type: 'string' }])) as {
+    [F in ClientField]: { type: 'string' };
   },
 } as const;

@@ -1,5 +1,6 @@
 import { DELIVERY_STATUS, PAYMENT_STATUS, VERIFICATION_STATUS, cellFor } from './status';
 import { showsDeliveryStatus } from './status';
+import { offContract } from '../test-records';
 
 const show = (cell: ReturnType<typeof cellFor>) =>
   cell === null ? 'none' : cell === 'capitals' ? 'capitals' : `${cell.label}/${cell.colour}`;
@@ -70,6 +71,6 @@ describe('status vocabularies', () => {
     [{ is_customer_distributor: true }, false],
     [{ is_customer_agent: true }, false],
   ])('delivery status for %j: %s', (user, shown) => {
-    expect(showsDeliveryStatus(user)).toBe(shown);
+    expect(showsDeliveryStatus(offContract(user))).toBe(shown);
   });
 });

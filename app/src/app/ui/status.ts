@@ -133,7 +133,7 @@ export function cellFor<S extends string>(
  * Distributor and agent customers do not see delivery statuses on their order screens; a
  * missing flag counts as false.
  */
-export function showsDeliveryStatus(user: UserRecord | null | undefined): boolean {
+export function showsDeliveryStatus(user: Partial<UserRecord> | null | undefined): boolean {
   return user?.is_customer_distributor !== true && user?.is_customer_agent !== true;
 }
 

@@ -1,16 +1,18 @@
 import { TestBed } from '@angular/core/testing';
 import type { CartItem, CartReply, PutBackReply } from '../../app/models';
 import { ionicTestBed } from '../../app/testing';
+import { type Sparse, sparse } from '../../app/test-records';
 
 /** The cart's fake back end: requests logged by path, answered by path. */
 export { AnsweringTransport as CartBackend } from '../../app/testing';
 
-export const line = (id: number, over: Partial<CartItem> = {}): CartItem => ({
-  product: { id, name: `P${id}`, price: '10.00', pwp_price: '5.00', thumbnail: null },
-  quantity: 1,
-  is_pwp: false,
-  ...over,
-});
+export const line = (id: number, over: Sparse<CartItem> = {}): CartItem =>
+  sparse<CartItem>({
+    product: { id, name: `P${id}`, price: '10.00', pwp_price: '5.00', thumbnail: null },
+    quantity: 1,
+    is_pwp: false,
+    ...over,
+  });
 
 export const cartOf = (...items: CartItem[]): CartReply => ({
   cart: {

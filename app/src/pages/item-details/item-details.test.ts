@@ -11,17 +11,19 @@ import { fakeIonic } from '../../app/testing';
 import { CartService } from '../cart/cart.service';
 import { ListService } from '../list/list.service';
 import { ItemDetailsPage } from './item-details';
+import { type Sparse, sparse } from '../../app/test-records';
 
-const record = (over: Partial<ProductRecord> = {}): ProductRecord => ({
-  id: 1,
-  name: 'Cream',
-  price: '12.00',
-  thumbnail: null,
-  product_images: [],
-  bundle: [],
-  related_products: [],
-  ...over,
-});
+const record = (over: Sparse<ProductRecord> = {}): ProductRecord =>
+  sparse<ProductRecord>({
+    id: 1,
+    name: 'Cream',
+    price: '12.00',
+    thumbnail: null,
+    product_images: [],
+    bundle: [],
+    related_products: [],
+    ...over,
+  });
 
 interface View {
   element: HTMLElement;
@@ -77,14 +79,14 @@ function setup(isExclusive = false) {
   const cartService = {
     addToCart: vi.fn(async (_id: number, _q: number | string): Promise<CartReply> => {
       log.push('request');
-      return {
+      return sparse<CartReply>({
         cart: {
           cart_items: [
             { product: record(), quantity: 1 },
             { product: record(), quantity: 2 },
           ],
         },
-      };
+      });
     }),
     updateCartBadgeNumber: vi.fn((n: number) => log.push(`badge ${n}`)),
   };

@@ -4,6 +4,7 @@ import { GlobalVars } from '../../app/global-vars';
 import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { RootNav } from '../../app/root-nav';
 import { LoginService } from './login.service';
+import { offContract } from '../../app/test-records';
 
 function setup(storedToken: string | null = null) {
   // One timeline across the store, the overlays, the wire and the root stack.
@@ -219,7 +220,7 @@ describe('LoginService', () => {
     [{}, false],
   ])('setUserType(%o) sets isExclusive %s', (user, expected) => {
     const { service } = setup();
-    service.setUserType({ user });
+    service.setUserType(offContract({ user }));
     expect(TestBed.inject(GlobalVars).getGlobalVar('isExclusive')).toBe(expected);
   });
 });

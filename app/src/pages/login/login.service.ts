@@ -4,16 +4,13 @@ import { SERVICE_SETTINGS } from '../../app/backend/services';
 import { WriteGuard, isBlocked } from '../../app/backend/write-guard';
 import { TokenStore } from '../../app/device/token-store';
 import { GlobalVars } from '../../app/global-vars';
-import type { UserProfileReply } from '../../app/models';
+import type { Credentials, UserProfileReply } from '../../app/models';
 import { SCREEN_LOADERS } from '../../app/navigation/screen-names';
 import { ProfileReplies } from '../../app/profile-replies';
 import { RootNav } from '../../app/root-nav';
 import { HomeService } from '../home/home.service';
 
-export interface Credentials {
-  email: string;
-  password: string;
-}
+export type { Credentials } from '../../app/models';
 
 /** The whole login, token request through the main tab screen, is one action. */
 export const LOGIN_ACTION = 'login';

@@ -116,7 +116,7 @@ export class OrderConfirmationPage implements OnInit {
     this.totalAmount.set(cart.total_amount);
   }
 
-  unitPrice(line: CartItem): Amount | undefined {
+  unitPrice(line: CartItem): Amount | null {
     return line.is_pwp ? line.product.pwp_price : line.product.price;
   }
 

@@ -5,7 +5,7 @@ import type { ModalOpener } from '../../app/ui/modal-opener';
 export function openOrderDetail(
   modals: ModalOpener,
   orderDetailsId: number,
-  userProfile: UserRecord,
+  userProfile: Partial<UserRecord>,
 ): Promise<void> {
   return modals.open('orderDetail', { orderDetailsId, userProfile }, 'Order Details');
 }

@@ -8,19 +8,17 @@ import type {
   OrderDetailReply,
   OrderRecord,
   PaymentFileRecord,
+  PaymentReport,
   RemarkRecord,
   UserProfileReply,
 } from '../../app/models';
 
 export const ORDER_HISTORY_PAGE = 10;
 
-/** The form's fields in the order they are sent. */
-export interface PaymentForm {
-  receiver: string;
-  payment_method: string;
-  ref_number: string;
-  remarks: string;
-}
+/** The form's fields in the order they are sent, every one of them; no method is chosen at first. */
+export type PaymentForm = Required<Omit<PaymentReport, 'payment_method'>> & {
+  payment_method: PaymentReport['payment_method'] | '';
+};
 
 function isProfileReply(value: unknown): value is UserProfileReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

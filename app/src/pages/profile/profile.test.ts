@@ -7,15 +7,17 @@ import { ProfileReplies } from '../../app/profile-replies';
 import { EventBus } from '../../app/events/event-bus';
 import { ProfilePage } from './profile';
 import { profileTestBed } from './testing';
+import { type Sparse, sparse } from '../../app/test-records';
 
 const PROFILE = '/api/user/v1/user-profile/';
-const order = (id: number, items: number): OrderRecord => ({
-  id,
-  created_at: '2026-03-04T10:00:00Z',
-  status: 'pending',
-  payment_status: 'pending',
-  order_items: Array.from({ length: items }, () => ({ name: 'x' })),
-});
+const order = (id: number, items: number): OrderRecord =>
+  sparse<OrderRecord>({
+    id,
+    created_at: '2026-03-04T10:00:00Z',
+    status: 'pending',
+    payment_status: 'pending',
+    order_items: Array.from({ length: items }, () => ({ name: 'x' })),
+  });
 
 const nextFrame = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
@@ -33,7 +35,8 @@ async function painted(fixture: ComponentFixture<ProfilePage>): Promise<void> {
   fixture.detectChanges();
 }
 
-async function render(reply: UserProfileReply) {
+async function render(sparseReply: Sparse<UserProfileReply>) {
+  const reply = sparse<UserProfileReply>(sparseReply);
   const bed = profileTestBed();
   const fixture = TestBed.createComponent(ProfilePage);
   fixture.detectChanges();
@@ -172,7 +175,12 @@ describe('ProfilePage', () => {
   it("shows the login's reply at once, still asks for its own, and forgets it at logout", async () => {
     const bed = profileTestBed();
     const replies = TestBed.inject(ProfileReplies);
-    replies.remember({ user: { id: 1, first_name: 'Aina' }, order_history: [order(4, 1)] });
+    replies.remember(
+      sparse<UserProfileReply>({
+        user: { id: 1, first_name: 'Aina' },
+        order_history: [order(4, 1)],
+      }),
+    );
     const fixture = TestBed.createComponent(ProfilePage);
     fixture.detectChanges();
     await settle();

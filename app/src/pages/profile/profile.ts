@@ -87,7 +87,7 @@ export class ProfilePage {
   private readonly guard = inject(WriteGuard);
   private readonly profiles = inject(ProfileReplies);
 
-  readonly userProfile = signal<UserRecord>({});
+  readonly userProfile = signal<Partial<UserRecord>>({});
   readonly orders = signal<OrderRecord[]>([]);
   readonly favourites = signal<SavedCartRecord[]>([]);
   readonly commission = signal<CommissionEntry[]>([]);

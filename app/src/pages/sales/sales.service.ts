@@ -3,59 +3,22 @@ import { Backend, FORM, isList } from '../../app/backend/envelope';
 import type { FormValue } from '../../app/backend/form';
 import { SERVICE_SETTINGS } from '../../app/backend/services';
 import type {
-  Amount,
+  AgentOrderDetail,
+  AgentOrderRecord,
   ClientDetail,
+  ClientListEntry,
   ClientRegistration,
-  ClientSummary,
-  OrderRecord,
+  PaymentDecision,
+  ProofFile,
 } from '../../app/models';
 
-/** An order of one of the agent's clients, with the fields the agent screens read. */
-export interface AgentOrderRecord extends OrderRecord {
-  customer?: string;
-  first_name?: string;
-  last_name?: string;
-  commission_earned?: Amount | null;
-  address_1?: string;
-  address_2?: string;
-  city?: string;
-  post_code?: string;
-  state?: string;
-}
-
-/** A payment a client reported for an order. */
-export interface PaymentRecord {
-  order?: number;
-  verification_status?: string;
-  payment_method_display?: string;
-  receiver_person?: string;
-  created_at?: string;
-  ref_number?: string;
-  remarks?: string;
-  /** The agent's reason, when the payment was rejected with one. */
-  reject_reason?: string;
-  /** The proofs, in the agent's order detail only. */
-  files?: ProofFile[];
-}
-
-/** A proof file the agent reads through `path` with the agent's token. */
-export interface ProofFile {
-  id: number;
-  name: string;
-  content_type: string;
-  size: number;
-  path: string;
-}
-
-/** The reply to a decision: the payment, and the order's payment state now. */
-export interface PaymentDecision extends PaymentRecord {
-  payment_status?: string;
-}
-
-export interface AgentOrderDetail {
-  order: AgentOrderRecord;
-  payment_objs?: PaymentRecord[];
-}
+export type {
+  AgentOrderDetail,
+  AgentOrderRecord,
+  PaymentDecision,
+  PaymentRecord,
+  ProofFile,
+} from '../../app/models';
 
 /** Clients per page of the client list. */
 export const CLIENT_PAGE = 20;
@@ -87,12 +50,12 @@ export class SalesService {
    * A page of the agent's clients; `length`: how many the caller already holds. With a search
    * text, only the clients whose name, company, e-mail or phone holds it.
    */
-  getClientList(length = 0, search = ''): Promise<ClientSummary[]> {
+  getClientList(length = 0, search = ''): Promise<ClientListEntry[]> {
     const term = search.trim().slice(0, CLIENT_SEARCH_MAX);
     const filter = term === '' ? '' : `&search=${encodeURIComponent(term)}`;
     return this.request.get(
       `/api/user/v1/agent/client-list/?limit=${CLIENT_PAGE}&offset=${length}${filter}`,
-      isList<ClientSummary>,
+      isList<ClientListEntry>,
     );
   }
 

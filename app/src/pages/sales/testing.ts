@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { DeviceClipboard } from '../../app/device/clipboard';
 import { AnsweringTransport, ionicTestBed } from '../../app/testing';
 import type { AgentOrderRecord } from './sales.service';
+import { type Sparse, sparse } from '../../app/test-records';
 
 /** The sales screens' fake back end: requests logged with their query, answered by path. */
 export class SalesBackend extends AnsweringTransport {
@@ -10,15 +11,16 @@ export class SalesBackend extends AnsweringTransport {
   }
 }
 
-export const agentOrder = (id: number, over: Partial<AgentOrderRecord> = {}): AgentOrderRecord => ({
-  id,
-  customer: `Client ${id}`,
-  created_at: '2026-03-04T09:05:00',
-  total_amount: '10.00',
-  status: 'pending',
-  payment_status: 'pending',
-  ...over,
-});
+export const agentOrder = (id: number, over: Sparse<AgentOrderRecord> = {}): AgentOrderRecord =>
+  sparse<AgentOrderRecord>({
+    id,
+    customer: `Client ${id}`,
+    created_at: '2026-03-04T09:05:00',
+    total_amount: '10.00',
+    status: 'pending',
+    payment_status: 'pending',
+    ...over,
+  });
 
 /**
  * The sales screens over the real envelope and service, with fake overlays, dialogs, toasts,

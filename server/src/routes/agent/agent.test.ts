@@ -1,3 +1,10 @@
+import type {
+  AgentOrderDetail as OrderDetail,
+  AgentOrderRecord,
+  CheckoutReply,
+  ClientSummary,
+  PaymentRecord,
+} from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { MailMessage } from '../../plugins/mail.ts';
@@ -27,11 +34,6 @@ function registration(change: Record<string, string> = {}): string {
     state: 'selangor',
     ...change,
   }).toString();
-}
-
-interface OrderDetail {
-  order: { id: number; payment_status: string; commission_earned: string };
-  payment_objs: { order: number; verification_status: string }[];
 }
 
 void describe('agent routes', () => {
@@ -66,7 +68,7 @@ void describe('agent routes', () => {
       'save_cart=false&temporary_addresss=false&order_remarks=&address_1=&address_2=&post_code=&city=&state=',
     );
     assert.equal(placed.statusCode, 200, placed.body);
-    const own = (placed.json() as { order: { id: number } }).order.id;
+    const own = (placed.json() as CheckoutReply).order.id;
     const reported = await post(
       `/api/payments/v1/make-payment/${own}/`,
       agent,
@@ -112,7 +114,7 @@ void describe('agent routes', () => {
 
     // The lists hold only the caller's own clients and their orders.
     const names = async (headers: Record<string, string>) =>
-      ((await get(CLIENT_LIST, headers)).json() as { full_name: string }[]).map((c) => c.full_name);
+      ((await get(CLIENT_LIST, headers)).json() as ClientSummary[]).map((c) => c.full_name);
     assert.deepEqual(await names(agent), [
       'Aina Rahman',
       'Daniel Tan',
@@ -122,9 +124,9 @@ void describe('agent routes', () => {
     assert.deepEqual(await names(otherAgent), ['Grace Chong']);
     const ids = async (headers: Record<string, string>) =>
       (
-        (await get(`/api/orders/v1/agent/order-list/?limit=100&offset=0`, headers)).json() as {
-          id: number;
-        }[]
+        (
+          await get(`/api/orders/v1/agent/order-list/?limit=100&offset=0`, headers)
+        ).json() as AgentOrderRecord[]
       ).map((o) => o.id);
     assert.deepEqual((await ids(otherAgent)).sort(), [30, 31]);
     assert.ok(!(await ids(agent)).some((id) => id === 30 || id === 31 || id === 12));
@@ -191,7 +193,7 @@ void describe('agent routes', () => {
 
     const res = await post(verify(17), agent, 'verify=true');
     assert.equal(res.statusCode, 200, res.body);
-    assert.equal((res.json() as { verification_status: string }).verification_status, 'Verified');
+    assert.equal((res.json() as PaymentRecord).verification_status, 'Verified');
     const paid = await detail(17);
     assert.equal(paid.order.payment_status, 'paid_to_agent');
     assert.match(paid.order.commission_earned, /^\d+\.\d{2}$/);
@@ -292,7 +294,7 @@ void describe('agent routes', () => {
       registration({ email: 'trim@kedai.my', first_name: '\nSiti\r\n', last_name: '\tHassan ' }),
     );
     assert.equal(res.statusCode, 201, res.body);
-    assert.equal((res.json() as { full_name: string }).full_name, 'Siti Hassan');
+    assert.equal((res.json() as ClientSummary).full_name, 'Siti Hassan');
   });
 });
 
@@ -332,7 +334,7 @@ void describe('client registration', () => {
   void it('opens a linked account without a password and mails a link to choose one', async () => {
     const res = await create(registration({ first_name: ' Siti ' }));
     assert.equal(res.statusCode, 201, res.body);
-    const { id, full_name } = res.json() as { id: number; full_name: string };
+    const { id, full_name } = res.json() as ClientSummary;
     assert.equal(full_name, 'Siti Hassan');
     const list = (await t.app.inject({ url: CLIENT_LIST, headers: agent })).json() as object[];
     assert.ok(

@@ -2,35 +2,37 @@
 // a client's reported payment. Only sales agents get past the hooks (anyone else: 403), and every
 // id is looked up within the agent's own clients, so another agent's client or order is unknown
 // (404) rather than forbidden.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AgentRepository } from '../../db/agent-repository.ts';
 import { OrdersRepository } from '../../db/orders-repository.ts';
 import { ReviewRepository } from '../../db/review-repository.ts';
 import {
   addressText,
   CLIENT_FIELDS,
+  type ClientField,
   type FieldErrors,
   validateClient,
 } from '../../domain/client.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { newResetToken, resetLink } from '../auth/reset-link.ts';
-import {
-  agentPaymentSchema,
-  agentProofRecords,
-  paymentRecord,
-  paymentSchema,
-} from '../payments/records.ts';
+import type { Api } from '../api.ts';
+import { agentProofRecords, paymentRecord } from '../payments/records.ts';
 import { agentOrderRecords } from '../present.ts';
 import {
+  agentOrderDetailReply,
   agentOrderRecord,
+  clientDetail,
+  clientRegistration,
+  clientListEntry,
+  clientSummary,
   CONTROL_CHARACTERS,
   errorReply,
   idParams,
   ONE_LINE_ONLY,
   page,
   pagingFields,
-  type PagingQuery,
+  paymentDecisionReply,
 } from '../schemas.ts';
 import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
@@ -50,42 +52,11 @@ export const CLIENT_ORDERS = 20;
 /** Longest reason an agent may give with a rejection. */
 export const REJECT_REASON_MAX = 500;
 
-const decisionReply = {
-  ...paymentSchema,
-  required: [...paymentSchema.required, 'payment_status'],
-  properties: { ...paymentSchema.properties, payment_status: { type: 'string' } },
-} as const;
-
 const CLIENT_NOT_FOUND = 'Client not found.';
 const ORDER_NOT_FOUND = 'Order not found.';
 
-const clientSummary = {
-  type: 'object',
-  required: ['id', 'full_name'],
-  properties: { id: { type: 'integer' }, full_name: { type: 'string' } },
-} as const;
-
-const clientListEntry = {
-  type: 'object',
-  required: ['id', 'full_name', 'company_name'],
-  properties: { ...clientSummary.properties, company_name: { type: 'string' } },
-} as const;
-
 /** Longest search text: longer than any name, address or phone number a client can have. */
 export const CLIENT_SEARCH_MAX = 100;
-
-const clientDetail = {
-  type: 'object',
-  required: ['first_name', 'last_name', 'phone_number', 'email', 'address', 'order_history'],
-  properties: {
-    first_name: { type: 'string' },
-    last_name: { type: 'string' },
-    phone_number: { type: 'string' },
-    email: { type: 'string' },
-    address: { type: 'string' },
-    order_history: { type: 'array', items: agentOrderRecord },
-  },
-} as const;
 
 /** The fields the welcome mail writes into its text. */
 const NAME_FIELDS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
@@ -101,7 +72,7 @@ async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
   }
 }
 
-export async function agentRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
+export async function agentRoutes(app: Api, { settings }: { settings: Settings }) {
   const agents = new AgentRepository(app.repo.store);
   const orders = new OrdersRepository(app.repo.store);
   const review = new ReviewRepository(app.repo.store);
@@ -113,7 +84,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   app.addHook('onRequest', app.authenticate);
   app.addHook('onRequest', requireAgent);
 
-  app.get<{ Querystring: PagingQuery & { search?: string } }>(
+  app.get(
     '/api/user/v1/agent/client-list/',
     {
       schema: {
@@ -142,7 +113,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/user/v1/agent/client/:id/',
     { schema: { params: idParams, response: { 200: clientDetail, '4xx': errorReply } } },
     async (request) => {
@@ -168,15 +139,11 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
-  app.post<{ Body: Partial<Record<string, string>> }>(
+  app.post(
     '/api/user/v1/agent/create-client/',
     {
       schema: {
-        // Only the types here: the rules are checked below, so that a refusal lists every field.
-        body: {
-          type: 'object',
-          properties: Object.fromEntries(CLIENT_FIELDS.map((f) => [f, { type: 'string' }])),
-        },
+        body: clientRegistration,
         response: { 201: clientSummary, '4xx': errorReply, 503: errorReply },
       },
     },
@@ -187,7 +154,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
         const wait = await creations.blockedFor(key);
         throw tryLater(429, wait, `Too many registrations. Try again in ${wait} seconds.`);
       }
-      const body = request.body ?? {};
+      const body: Partial<Record<ClientField, string>> = request.body ?? {};
       const checked = validateClient(body);
       const refused: FieldErrors = checked.ok ? {} : checked.errors;
       const errors: FieldErrors = {};
@@ -234,7 +201,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
-  app.get<{ Querystring: PagingQuery }>(
+  app.get(
     '/api/orders/v1/agent/order-list/',
     {
       schema: {
@@ -252,7 +219,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   );
 
   // The queue: what waits for the agent's decision, the longest waiting first.
-  app.get<{ Querystring: PagingQuery }>(
+  app.get(
     '/api/orders/v1/agent/order-list/to-verify/',
     {
       schema: {
@@ -269,20 +236,13 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/orders/v1/agent/order/:id/',
     {
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'object',
-            required: ['order', 'payment_objs'],
-            properties: {
-              order: agentOrderRecord,
-              payment_objs: { type: 'array', items: agentPaymentSchema },
-            },
-          },
+          200: agentOrderDetailReply,
           '4xx': errorReply,
         },
       },
@@ -307,7 +267,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
   );
 
   // {id} is the order's: the decision is on its latest payment, which is still Pending.
-  app.post<{ Params: { id: string }; Body: { verify: 'true' | 'false'; reason?: string } }>(
+  app.post(
     '/api/payments/v1/verify-payment/:id/',
     {
       schema: {
@@ -321,7 +281,7 @@ export async function agentRoutes(app: FastifyInstance, { settings }: { settings
             reason: { type: 'string', maxLength: REJECT_REASON_MAX },
           },
         },
-        response: { 200: decisionReply, '4xx': errorReply },
+        response: { 200: paymentDecisionReply, '4xx': errorReply },
       },
     },
     async (request) => {

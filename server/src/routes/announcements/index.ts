@@ -1,17 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { catalogCache } from '../../db/catalog-cache.ts';
 import { sendJson, serialized } from '../catalog/index.ts';
+import type { Api } from '../api.ts';
 import { productSummary } from '../present.ts';
-import { errorReply, idParams, productSummary as summarySchema } from '../schemas.ts';
+import { announcementDetail, announcementRecord, errorReply, idParams } from '../schemas.ts';
 import { httpErrors } from '../../services/refusal.ts';
 
-const announcementProperties = {
-  id: { type: 'integer' },
-  name: { type: 'string' },
-  thumbnail: { type: ['string', 'null'] },
-} as const;
-
-export async function announcementRoutes(app: FastifyInstance) {
+export async function announcementRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
   const cache = catalogCache(app.repo.store);
 
@@ -20,14 +14,7 @@ export async function announcementRoutes(app: FastifyInstance) {
     {
       schema: {
         response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['id', 'name', 'thumbnail'],
-              properties: announcementProperties,
-            },
-          },
+          200: { type: 'array', items: announcementRecord },
           '4xx': errorReply,
         },
       },
@@ -41,21 +28,13 @@ export async function announcementRoutes(app: FastifyInstance) {
       ),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/announcements/v1/announcement-detail/:id/',
     {
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'object',
-            required: ['id', 'name', 'thumbnail', 'description', 'products'],
-            properties: {
-              ...announcementProperties,
-              description: { type: 'string' },
-              products: { type: 'array', items: summarySchema },
-            },
-          },
+          200: announcementDetail,
           '4xx': errorReply,
         },
       },

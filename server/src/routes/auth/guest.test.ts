@@ -1,3 +1,4 @@
+import type { CartReply, CheckoutReply, OrderDetailReply, UserProfileReply } from 'contract';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
@@ -58,7 +59,7 @@ void describe('guest sessions', () => {
     );
     const checkout = await post('/api/cart/v1/cart-checkout/', headers, checkoutBody(street));
     assert.equal(checkout.statusCode, 200, checkout.body);
-    const id = (checkout.json() as { order: { id: number } }).order.id;
+    const id = (checkout.json() as CheckoutReply).order.id;
     const paid = await post(
       `/api/payments/v1/make-payment/${id}/`,
       headers,
@@ -82,14 +83,9 @@ void describe('guest sessions', () => {
     const firstOrder = await shop(first, '1 First Street');
 
     // The second guest starts empty and cannot reach the first one's order in any way.
-    const cart = (await get('/api/cart/v1/my-cart/', second)).json() as {
-      cart: { cart_items: unknown[] };
-    };
+    const cart = (await get('/api/cart/v1/my-cart/', second)).json() as CartReply;
     assert.deepEqual(cart.cart.cart_items, []);
-    const profile = (await get(PROFILE, second)).json() as {
-      user: { email: string; address_1: string; is_exclusive: boolean };
-      order_history: unknown[];
-    };
+    const profile = (await get(PROFILE, second)).json() as UserProfileReply;
     assert.deepEqual(profile.order_history, []);
     // Each session carries the guest account's profile and kind, and its e-mail as the app knows it.
     const account = (await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')))!;
@@ -109,11 +105,9 @@ void describe('guest sessions', () => {
     const secondOrder = await shop(second, '2 Second Street');
     const detail = (
       await get(`/api/orders/v1/my-orders/detail/${secondOrder}/`, second)
-    ).json() as {
-      order: { address_1: string };
-    };
+    ).json() as OrderDetailReply;
     assert.equal(detail.order.address_1, '2 Second Street');
-    const firstHistory = (await get(PROFILE, first)).json() as { order_history: { id: number }[] };
+    const firstHistory = (await get(PROFILE, first)).json() as UserProfileReply;
     assert.deepEqual(
       firstHistory.order_history.map((o) => o.id),
       [firstOrder],
@@ -163,7 +157,7 @@ void describe('guest sessions', () => {
     const endedOrder = await shop(ended, '3 Old Street');
     const liveOrder = await shop(live, '4 New Street');
     const idOf = async (headers: Headers) =>
-      ((await get(PROFILE, headers)).json() as { user: { id: number } }).user.id;
+      ((await get(PROFILE, headers)).json() as UserProfileReply).user.id;
     const endedId = await idOf(ended);
     const liveId = await idOf(live);
     const fileOf = async (order: number) =>

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { GuestRepository } from '../../db/guest-repository.ts';
 import { guestKind } from '../../plugins/auth.ts';
 import { clientKey, type Check } from '../../plugins/limiter.ts';
@@ -14,7 +14,8 @@ import {
 } from '../../plugins/passwords.ts';
 import type { Settings } from '../../plugins/settings.ts';
 import { issueToken } from '../../plugins/tokens.ts';
-import { errorReply } from '../schemas.ts';
+import type { Api } from '../api.ts';
+import { detailReply, errorReply, loginBody, tokenReply } from '../schemas.ts';
 import { GUEST_SESSION_TTL_MS, guestSessionEmail, scheduleGuestSweep } from './guest-sessions.ts';
 import { hashResetToken, newResetToken, resetLink } from './reset-link.ts';
 import {
@@ -45,7 +46,7 @@ function busy(err: HashQueueFullError) {
   return tryLater(503, seconds, `The server is busy. Try again in ${seconds} seconds.`);
 }
 
-export async function authRoutes(app: FastifyInstance, { settings }: { settings: Settings }) {
+export async function authRoutes(app: Api, { settings }: { settings: Settings }) {
   configurePasswordHashing({
     concurrency: settings.passwordHashConcurrency,
     maxWaiting: settings.passwordHashQueue,
@@ -106,27 +107,12 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     HOUR_MS,
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/api-token-auth/',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email: { type: 'string', minLength: 1, maxLength: 254 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['token'],
-            properties: { token: { type: 'string' } },
-          },
-          '4xx': errorReply,
-          503: errorReply,
-        },
+        body: loginBody,
+        response: { 200: tokenReply, '4xx': errorReply, 503: errorReply },
       },
     },
     async (request, reply) => {
@@ -213,7 +199,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/auth/v1/password-recovery/',
     {
       schema: {
@@ -222,11 +208,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
           required: ['email'],
           properties: { email: { type: 'string', maxLength: 254 } },
         },
-        response: {
-          200: { type: 'object', required: ['detail'], properties: { detail: { type: 'string' } } },
-          '4xx': errorReply,
-          503: errorReply,
-        },
+        response: { 200: detailReply, '4xx': errorReply, 503: errorReply },
       },
     },
     async (request) => {
@@ -303,7 +285,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
       .send(html);
   };
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/reset-password/',
     {
       schema: {
@@ -323,7 +305,7 @@ export async function authRoutes(app: FastifyInstance, { settings }: { settings:
     },
   );
 
-  app.post<{ Body: { token: string; password: string; password_confirm: string } }>(
+  app.post(
     '/reset-password/',
     {
       schema: {

@@ -1,22 +1,7 @@
+import type { CartReply, ProductSummary } from 'contract';
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-
-interface CartReply {
-  cart: {
-    cart_items: {
-      id: number;
-      product: { id: number; price: string; pwp_price: string | null };
-      quantity: number;
-      is_pwp: boolean;
-    }[];
-    pwp: unknown[];
-    sub_total_amount: string;
-    discount_amount: string;
-    tax_amount: string;
-    total_amount: string;
-  };
-}
 
 const MY_CART = '/api/cart/v1/my-cart/';
 const ADD = '/api/cart/v1/cart-add/';
@@ -50,7 +35,7 @@ void describe('cart', () => {
       url: `/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}`,
       headers,
     });
-    return (res.json() as { id: number; is_exclusive: boolean; is_out_of_stock: boolean }[])[0]!;
+    return (res.json() as ProductSummary[])[0]!;
   };
 
   void it('gives each caller their own cart with server totals', async () => {

@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { cartRepository } from '../../db/cart-repository.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import { cartService, oneOffAddress, unitsOf } from '../../services/cart.ts';
 import { orderAgainService } from '../../services/order-again.ts';
+import type { Api } from '../api.ts';
 import { orderRecords } from '../present.ts';
 import {
   cartReply as cartSchema,
+  checkoutReply,
+  detailReply,
   errorReply,
   idParams,
-  orderRecord,
   putBackReply,
   unlockedPwpReply,
 } from '../schemas.ts';
@@ -20,7 +21,7 @@ const quantity = { type: 'string', maxLength: 20 } as const;
 const flag = { type: 'string', enum: ['true', 'false'] } as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-export async function cartRoutes(app: FastifyInstance) {
+export async function cartRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
   const carts = cartRepository(app.repo.store);
   const cart = cartService(app.repo, carts);
@@ -42,7 +43,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string; quantity: string } }>(
+  app.post(
     '/api/cart/v1/cart-add/',
     {
       schema: {
@@ -61,7 +62,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string; quantity: string; is_pwp?: 'true' | 'false' } }>(
+  app.post(
     '/api/cart/v1/update-quantity/',
     {
       schema: {
@@ -87,7 +88,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { product_id: string } }>(
+  app.post(
     '/api/cart/v1/cart-remove/',
     {
       schema: {
@@ -105,7 +106,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { pwp_tier_id: string; quantity: string } }>(
+  app.post(
     '/api/cart/v1/cart-add-pwp/',
     {
       schema: {
@@ -128,19 +129,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{
-    Body: {
-      save_cart: 'true' | 'false';
-      temporary_addresss: 'true' | 'false';
-      order_remarks: string;
-      saved_cart_name?: string;
-      address_1?: string;
-      address_2?: string;
-      post_code?: string;
-      city?: string;
-      state?: string;
-    };
-  }>(
+  app.post(
     '/api/cart/v1/cart-checkout/',
     {
       schema: {
@@ -159,10 +148,7 @@ export async function cartRoutes(app: FastifyInstance) {
             state: text(60),
           },
         },
-        response: {
-          200: { type: 'object', required: ['order'], properties: { order: orderRecord } },
-          '4xx': errorReply,
-        },
+        response: { 200: checkoutReply, '4xx': errorReply },
       },
     },
     async (request) => {
@@ -179,7 +165,7 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/cart/v1/add-saved-cart-to-cart/:id/',
     { schema: { params: idParams, response: putBackResponse } },
     async (request, reply) => {
@@ -189,7 +175,7 @@ export async function cartRoutes(app: FastifyInstance) {
   );
 
   // The customer's own past order back into the cart; what cannot go back is named.
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/cart/v1/reorder/:id/',
     { schema: { params: idParams, response: putBackResponse } },
     async (request, reply) => {
@@ -198,17 +184,9 @@ export async function cartRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/cart/v1/remove-saved-cart/:id/',
-    {
-      schema: {
-        params: idParams,
-        response: {
-          200: { type: 'object', required: ['detail'], properties: { detail: { type: 'string' } } },
-          '4xx': errorReply,
-        },
-      },
-    },
+    { schema: { params: idParams, response: { 200: detailReply, '4xx': errorReply } } },
     async (request) => {
       await cart.removeSaved(currentUser(request), Number(request.params.id));
       return { detail: 'Saved cart removed.' };

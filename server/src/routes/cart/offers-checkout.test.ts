@@ -1,28 +1,9 @@
+import type { CartRecord as Cart, CartReply, ProductRecord, UnlockedPwpReply } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { FEW_UNITS } from '../../db/seed.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
-interface Cart {
-  cart_items: { product: { id: number; name: string }; quantity: number; is_pwp: boolean }[];
-  pwp: {
-    name: string;
-    is_out_of_stock: boolean;
-    pwp_tier: {
-      pwp_tier_obj: {
-        id: number;
-        name: string;
-        total_price: string;
-        discounted_products: { name: string; quantity: number; total_price: string }[];
-      };
-      quantity_available: number;
-    }[];
-  }[];
-  sub_total_amount: string;
-  discount_amount: string;
-  tax_amount: string;
-  total_amount: string;
-}
 type Headers = Record<string, string>;
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const cents = (amount: string) => Math.round(Number(amount) * 100);
@@ -46,13 +27,10 @@ void describe('PWP offers, checkout and saved carts', () => {
   const post = (url: string, headers: Headers, payload: string) =>
     t.app.inject({ method: 'POST', url, headers: { ...headers, ...FORM }, payload });
   const cartOf = async (headers: Headers) =>
-    ((await get('/api/cart/v1/my-cart/', headers)).json() as { cart: Cart }).cart;
+    ((await get('/api/cart/v1/my-cart/', headers)).json() as CartReply).cart;
   const unlocked = async (headers: Headers) =>
-    (
-      (await get('/api/cart/v1/get-unlocked-pwp/', headers)).json() as {
-        pwp_unlocked: { id: number; name: string; pwp_price: string; is_out_of_stock: boolean }[];
-      }
-    ).pwp_unlocked;
+    ((await get('/api/cart/v1/get-unlocked-pwp/', headers)).json() as UnlockedPwpReply)
+      .pwp_unlocked;
   const checkout = (headers: Headers, body = CHECKOUT_BODY) =>
     post('/api/cart/v1/cart-checkout/', headers, body);
   const add = (headers: Headers, id: number, quantity: number) =>
@@ -126,7 +104,7 @@ void describe('PWP offers, checkout and saved carts', () => {
 
     const res = await addPwp(customer, 1);
     assert.equal(res.statusCode, 200, res.body);
-    const cart = (res.json() as { cart: Cart }).cart;
+    const cart = (res.json() as CartReply).cart;
     assert.deepEqual(tiersOf(cart)[0], [1, 1, false]);
     const silver = before.pwp[0]!.pwp_tier[0]!.pwp_tier_obj;
     assert.equal(
@@ -147,7 +125,7 @@ void describe('PWP offers, checkout and saved carts', () => {
   void it('adds an unlocked PWP product at its PWP price up to its allowance, the rest normally', async () => {
     const res = await add(customer, 61, 3);
     assert.equal(res.statusCode, 200, res.body);
-    const lines = (res.json() as { cart: Cart }).cart.cart_items.filter((l) => l.product.id === 61);
+    const lines = (res.json() as CartReply).cart.cart_items.filter((l) => l.product.id === 61);
     assert.deepEqual(lines.map((l) => [l.is_pwp, l.quantity]).sort(), [
       [false, 1],
       [true, 2],
@@ -185,7 +163,7 @@ void describe('PWP offers, checkout and saved carts', () => {
     // Two toners (RM 186) keep Silver but lock Gold: the Gold unit goes, Silver's bundle stays.
     const res = await post('/api/cart/v1/update-quantity/', customer, 'product_id=10&quantity=2');
     assert.equal(res.statusCode, 200, res.body);
-    const cart = (res.json() as { cart: Cart }).cart;
+    const cart = (res.json() as CartReply).cart;
     assert.deepEqual(
       cart.cart_items
         .filter((l) => l.is_pwp)
@@ -202,7 +180,7 @@ void describe('PWP offers, checkout and saved carts', () => {
     assert.equal(removed.statusCode, 200);
     // Only the normal Vitamin C unit is left: it unlocks nothing, so every PWP unit went.
     assert.deepEqual(
-      (removed.json() as { cart: Cart }).cart.cart_items.map((l) => [l.product.id, l.is_pwp]),
+      (removed.json() as CartReply).cart.cart_items.map((l) => [l.product.id, l.is_pwp]),
       [[61, false]],
     );
     assert.equal(
@@ -266,11 +244,7 @@ void describe('PWP offers, checkout and saved carts', () => {
     const back = await get(`/api/cart/v1/add-saved-cart-to-cart/${saved.id}/`, exclusive);
     assert.equal(back.statusCode, 200, back.body);
     assert.deepEqual(
-      (back.json() as { cart: Cart }).cart.cart_items.map((l) => [
-        l.product.id,
-        l.quantity,
-        l.is_pwp,
-      ]),
+      (back.json() as CartReply).cart.cart_items.map((l) => [l.product.id, l.quantity, l.is_pwp]),
       [
         [10, 2, false],
         [62, 1, false],
@@ -308,11 +282,8 @@ void describe('PWP offers, checkout and saved carts', () => {
       [true, 2],
     ]);
     const stockOf = async (id: number) =>
-      (
-        (await get(`/api/catalog/v1/product-detail/${id}/`, distributor)).json() as {
-          stock: number;
-        }
-      ).stock;
+      ((await get(`/api/catalog/v1/product-detail/${id}/`, distributor)).json() as ProductRecord)
+        .stock;
     const before = [await stockOf(10), await stockOf(61)];
     const res = await checkout(distributor);
     assert.equal(res.statusCode, 200, res.body);

@@ -1,3 +1,4 @@
+import type { CartReply, UnlockedPwpReply } from 'contract';
 // Kept catalogue replies follow every write to what they show, whichever connection or process
 // makes it, and a rolled-back write leaves nothing behind.
 import assert from 'node:assert/strict';
@@ -122,7 +123,7 @@ void describe('catalogue cache', { skip: sqliteOnly }, () => {
     const unlocked = () =>
       t.app
         .inject({ url: '/api/cart/v1/get-unlocked-pwp/', headers })
-        .then((r) => r.json() as { pwp_unlocked: { id: number; pwp_price: string }[] });
+        .then((r) => r.json() as UnlockedPwpReply);
     const other = new Database(databaseFile(t.dataDir));
     // Every PWP product unlocked by an empty cart, so the reply lists them all.
     other.exec('UPDATE pwp_products SET threshold_cents = 0');
@@ -145,11 +146,7 @@ void describe('catalogue cache', { skip: sqliteOnly }, () => {
     assert.equal(add.statusCode, 200, add.body);
     const line = async () => {
       const res = await t.app.inject({ url: '/api/cart/v1/my-cart/', headers });
-      const lines = (
-        res.json() as {
-          cart: { cart_items: { product: { id: number; name: string }; total_price: string }[] };
-        }
-      ).cart.cart_items;
+      const lines = (res.json() as CartReply).cart.cart_items;
       return lines.find((l) => l.product.id === plainId);
     };
     assert.ok(await line());

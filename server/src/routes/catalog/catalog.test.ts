@@ -1,16 +1,12 @@
+import type {
+  AnnouncementRecord,
+  CategoryPage,
+  CategoryRecord,
+  ProductSummary as Summary,
+} from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
-
-interface Summary {
-  id: number;
-  name: string;
-  price: string;
-  thumbnail: string | null;
-  is_exclusive: boolean;
-  is_out_of_stock: boolean;
-  product_info: string;
-}
 
 void describe('catalogue', () => {
   let t: TestApp;
@@ -24,18 +20,15 @@ void describe('catalogue', () => {
   const get = (url: string) => t.app.inject({ url, headers });
 
   void it('lists categories, one of them empty', async () => {
-    const list = (await get('/api/catalog/v1/category-list/')).json() as {
-      id: number;
-      name: string;
-    }[];
+    const list = (await get('/api/catalog/v1/category-list/')).json() as CategoryRecord[];
     assert.ok(list.length >= 3);
     const sizes = await Promise.all(
       list.map(
         async (c) =>
           (
-            (await get(`/api/catalog/v1/category-detail/${c.id}/?limit=100&offset=0`)).json() as {
-              products: unknown[];
-            }
+            (
+              await get(`/api/catalog/v1/category-detail/${c.id}/?limit=100&offset=0`)
+            ).json() as CategoryPage
           ).products.length,
       ),
     );
@@ -47,7 +40,7 @@ void describe('catalogue', () => {
     const page = async (offset: number) => {
       const res = await get(`/api/catalog/v1/category-detail/1/?limit=20&offset=${offset}`);
       assert.equal(res.statusCode, 200);
-      return (res.json() as { name: string; products: Summary[] }).products;
+      return (res.json() as CategoryPage).products;
     };
     const pages = [await page(0), await page(20), await page(40), await page(48)];
     assert.deepEqual(
@@ -122,10 +115,9 @@ void describe('catalogue', () => {
   });
 
   void it('gives announcements with and without picture and products', async () => {
-    const list = (await get('/api/announcements/v1/announcement-list/')).json() as {
-      id: number;
-      thumbnail: string | null;
-    }[];
+    const list = (
+      await get('/api/announcements/v1/announcement-list/')
+    ).json() as AnnouncementRecord[];
     const details = await Promise.all(
       list.map(async (a) =>
         (await get(`/api/announcements/v1/announcement-detail/${a.id}/`)).json(),

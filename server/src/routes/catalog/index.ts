@@ -1,14 +1,16 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { catalogCache } from '../../db/catalog-cache.ts';
 import { AbortedRead } from '../../db/read-pool.ts';
 import { clientGone } from '../../plugins/read-pool.ts';
+import type { Api } from '../api.ts';
 import { productRecord, productSummary } from '../present.ts';
 import {
+  categoryPage,
+  categoryRecord,
   errorReply,
   idParams,
   page,
   pagingFields,
-  type PagingQuery,
   productRecord as productSchema,
   productSummary as summarySchema,
 } from '../schemas.ts';
@@ -28,7 +30,7 @@ export function sendJson(reply: FastifyReply, body: string) {
   return reply.type('application/json; charset=utf-8').send(body);
 }
 
-export async function catalogRoutes(app: FastifyInstance) {
+export async function catalogRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
   // The same for every user: kept serialized until the catalogue changes.
   const cache = catalogCache(app.repo.store);
@@ -38,14 +40,7 @@ export async function catalogRoutes(app: FastifyInstance) {
     {
       schema: {
         response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['id', 'name'],
-              properties: { id: { type: 'integer' }, name: { type: 'string' } },
-            },
-          },
+          200: { type: 'array', items: categoryRecord },
           '4xx': errorReply,
         },
       },
@@ -59,22 +54,14 @@ export async function catalogRoutes(app: FastifyInstance) {
       ),
   );
 
-  app.get<{ Params: { id: string }; Querystring: PagingQuery }>(
+  app.get(
     '/api/catalog/v1/category-detail/:id/',
     {
       schema: {
         params: idParams,
         querystring: { type: 'object', properties: pagingFields(20) },
         response: {
-          200: {
-            type: 'object',
-            required: ['id', 'name', 'products'],
-            properties: {
-              id: { type: 'integer' },
-              name: { type: 'string' },
-              products: { type: 'array', items: summarySchema },
-            },
-          },
+          200: categoryPage,
           '4xx': errorReply,
         },
       },
@@ -93,7 +80,7 @@ export async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/catalog/v1/product-detail/:id/',
     {
       schema: {
@@ -111,7 +98,7 @@ export async function catalogRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: PagingQuery & { name__icontains?: string } }>(
+  app.get(
     '/api/catalog/v1/product-list/',
     {
       schema: {

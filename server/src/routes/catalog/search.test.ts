@@ -1,3 +1,4 @@
+import type { ProductSummary } from 'contract';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,7 +49,7 @@ void describe('product search', () => {
       headers,
     });
     assert.equal(res.statusCode, 200, res.body);
-    return (res.json() as { id: number }[]).map((p) => p.id);
+    return (res.json() as ProductSummary[]).map((p) => p.id);
   };
 
   before(async () => {

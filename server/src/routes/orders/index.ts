@@ -1,18 +1,19 @@
 // A customer's orders: the paged history, one order with its payments, and its remarks thread.
 // An order is visible to its customer and to that customer's agent; to anyone else it is unknown.
-import type { FastifyInstance } from 'fastify';
 import { OrdersRepository, type RemarkRow } from '../../db/orders-repository.ts';
 import { canReportPayment } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
-import { paymentRecord, paymentSchema } from '../payments/records.ts';
+import type { Api } from '../api.ts';
+import { paymentRecord } from '../payments/records.ts';
 import { orderRecords } from '../present.ts';
 import {
   errorReply,
   idParams,
+  orderDetailReply,
   orderRecord,
   page,
   pagingFields,
-  type PagingQuery,
+  remarkRecord as remarkSchema,
 } from '../schemas.ts';
 import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
@@ -27,24 +28,6 @@ export const REMARKS_PER_MINUTE = 10;
 
 const notFound = () => httpErrors.notFound('Order not found.');
 
-const remarkSchema = {
-  type: 'object',
-  required: ['user', 'order_remarks'],
-  properties: {
-    // Only what the thread shows: a remark must not hand out its author's contact details.
-    user: {
-      type: 'object',
-      required: ['id', 'first_name', 'last_name'],
-      properties: {
-        id: { type: 'integer' },
-        first_name: { type: 'string' },
-        last_name: { type: 'string' },
-      },
-    },
-    order_remarks: { type: 'string' },
-  },
-} as const;
-
 function remarkRecord(r: RemarkRow) {
   return {
     user: { id: r.user_id, first_name: r.first_name, last_name: r.last_name },
@@ -52,11 +35,11 @@ function remarkRecord(r: RemarkRow) {
   };
 }
 
-export async function orderRoutes(app: FastifyInstance) {
+export async function orderRoutes(app: Api) {
   const orders = new OrdersRepository(app.repo.store);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: PagingQuery }>(
+  app.get(
     '/api/orders/v1/my-orders/',
     {
       schema: {
@@ -73,23 +56,13 @@ export async function orderRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/orders/v1/my-orders/detail/:id/',
     {
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'object',
-            required: ['order', 'payment_objs', 'show_payment_form', 'order_note'],
-            properties: {
-              order: orderRecord,
-              payment_objs: { type: 'array', items: paymentSchema },
-              show_payment_form: { type: 'boolean' },
-              /** The remarks given at checkout; empty when none. */
-              order_note: { type: 'string' },
-            },
-          },
+          200: orderDetailReply,
           '4xx': errorReply,
         },
       },
@@ -113,7 +86,7 @@ export async function orderRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/orders/v1/order-remarks/:id/',
     {
       schema: {
@@ -132,7 +105,7 @@ export async function orderRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { order_remarks: string } }>(
+  app.post(
     '/api/orders/v1/order-remarks/:id/',
     {
       schema: {

@@ -1,18 +1,8 @@
+import type { OrderDetailReply as Detail, OrderRecord, RemarkRecord as Remark } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 import { MAX_REMARKS_PER_ORDER, REMARKS_PER_MINUTE } from './index.ts';
-
-interface Detail {
-  order: { id: number; payment_status: string; order_items: unknown[] };
-  payment_objs: { order: number; verification_status: string }[];
-  show_payment_form: boolean;
-}
-
-interface Remark {
-  user: Record<string, unknown>;
-  order_remarks: string;
-}
 
 const MY_ORDERS = '/api/orders/v1/my-orders/';
 const detail = (id: number) => `/api/orders/v1/my-orders/detail/${id}/`;
@@ -34,7 +24,7 @@ void describe('orders', () => {
   const ids = async (url: string, headers: Record<string, string>) => {
     const res = await t.app.inject({ url, headers });
     assert.equal(res.statusCode, 200, res.body);
-    return (res.json() as { id: number }[]).map((o) => o.id);
+    return (res.json() as OrderRecord[]).map((o) => o.id);
   };
 
   void it('pages through the caller’s own orders, newest first', async () => {

@@ -1,9 +1,9 @@
 // Payments a customer reports, their proof files, and the documents served back by their key.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OrdersRepository, type PaymentFileRow } from '../../db/orders-repository.ts';
 import { ReviewRepository } from '../../db/review-repository.ts';
-import { PAYMENT_METHODS, type Transition } from '../../domain/payment.ts';
+import type { Transition } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import {
   brokenForm,
@@ -12,14 +12,21 @@ import {
   UploadRefused,
   type ReceivedFile,
 } from '../../plugins/uploads.ts';
-import { CONTROL_CHARACTERS, errorReply, idParams, ONE_LINE_ONLY } from '../schemas.ts';
+import type { Api } from '../api.ts';
+import {
+  CONTROL_CHARACTERS,
+  errorReply,
+  idParams,
+  ONE_LINE_ONLY,
+  paymentFileRecord as paymentFileSchema,
+  paymentReport,
+  paymentRecord as paymentSchema,
+} from '../schemas.ts';
 import {
   AGENT_FILE_ROUTE,
   PAYMENT_FILE_PREFIX,
   paymentFileRecord,
-  paymentFileSchema,
   paymentRecord,
-  paymentSchema,
 } from './records.ts';
 import { httpErrors, refusal, tryLater } from '../../services/refusal.ts';
 
@@ -59,14 +66,7 @@ class InFlight {
   }
 }
 
-interface PaymentForm {
-  receiver: string;
-  payment_method: keyof typeof PAYMENT_METHODS;
-  ref_number: string;
-  remarks?: string;
-}
-
-export async function paymentRoutes(app: FastifyInstance) {
+export async function paymentRoutes(app: Api) {
   const orders = new OrdersRepository(app.repo.store);
   const review = new ReviewRepository(app.repo.store);
   // Each upload holds a socket, a file handle and room on disk until it ends.
@@ -83,7 +83,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     },
   });
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/api/payments/v1/upload-payment-image/:id/',
     {
       onRequest: app.authenticate,
@@ -103,7 +103,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/payments/v1/upload-payment-image/:id/',
     {
       onRequest: app.authenticate,
@@ -176,22 +176,13 @@ export async function paymentRoutes(app: FastifyInstance) {
     return reply.code(201).send(paymentFileRecord(attached.value));
   }
 
-  app.post<{ Params: { id: string }; Body: PaymentForm }>(
+  app.post(
     '/api/payments/v1/make-payment/:id/',
     {
       onRequest: app.authenticate,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['receiver', 'payment_method', 'ref_number'],
-          properties: {
-            receiver: { type: 'string', maxLength: 100 },
-            payment_method: { type: 'string', enum: Object.keys(PAYMENT_METHODS) },
-            ref_number: { type: 'string', maxLength: 100 },
-            remarks: { type: 'string', maxLength: 1000 },
-          },
-        },
+        body: paymentReport,
         response: { 201: paymentSchema, '4xx': errorReply },
       },
     },
@@ -224,7 +215,7 @@ export async function paymentRoutes(app: FastifyInstance) {
   );
 
   // A client's proof, for that client's agent only: anyone else, agent or not, finds nothing.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     AGENT_FILE_ROUTE,
     {
       onRequest: app.authenticate,
@@ -235,36 +226,51 @@ export async function paymentRoutes(app: FastifyInstance) {
       const file = await app.repo.run(() => review.agentFile(agentId, Number(request.params.id)));
       const stored = file && (await app.uploads.get(file.stored_name));
       if (!file || !stored) throw httpErrors.notFound('Not found.');
-      return reply
-        .header('content-type', file.content_type)
-        .header('content-length', stored.size)
-        .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', `attachment; filename="proof.${file.extension}"`)
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('cache-control', 'private, no-store')
-        .send(stored.stream);
+      return (
+        reply
+          .header('content-type', file.content_type)
+          .header('content-length', stored.size)
+          .header('x-content-type-options', 'nosniff')
+          .header('content-disposition', `attachment; filename="proof.${file.extension}"`)
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .header('cache-control', 'private, no-store')
+          // A stream bypasses the reply serializer; the schema only documents the body as bytes.
+          .send(stored.stream as unknown as string)
+      );
     },
   );
 
   // No token here: the app downloads documents by their server path alone.
-  app.get<{ Params: { name: string } }>(`${PAYMENT_FILE_PREFIX}:name`, async (request, reply) => {
-    const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
-    const file =
-      match && PUBLIC_KEY_PATTERN.test(match[1]!)
-        ? await app.repo.run(() => orders.fileByKey(match[1]!))
-        : undefined;
-    if (!file || file.extension !== match![2]) {
-      throw httpErrors.notFound('Not found.');
-    }
-    const stored = await app.uploads.get(file.stored_name);
-    if (stored === null) throw httpErrors.notFound('Not found.');
-    return reply
-      .header('content-type', file.content_type)
-      .header('content-length', stored.size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename="${file.public_key}.${file.extension}"`)
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'private, no-cache')
-      .send(stored.stream);
-  });
+  const fileParams = {
+    type: 'object',
+    required: ['name'],
+    properties: { name: { type: 'string' } },
+  } as const;
+  app.get(
+    `${PAYMENT_FILE_PREFIX}:name`,
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
+      const file =
+        match && PUBLIC_KEY_PATTERN.test(match[1]!)
+          ? await app.repo.run(() => orders.fileByKey(match[1]!))
+          : undefined;
+      if (!file || file.extension !== match![2]) {
+        throw httpErrors.notFound('Not found.');
+      }
+      const stored = await app.uploads.get(file.stored_name);
+      if (stored === null) throw httpErrors.notFound('Not found.');
+      return reply
+        .header('content-type', file.content_type)
+        .header('content-length', stored.size)
+        .header('x-content-type-options', 'nosniff')
+        .header(
+          'content-disposition',
+          `attachment; filename="${file.public_key}.${file.extension}"`,
+        )
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('cache-control', 'private, no-cache')
+        .send(stored.stream);
+    },
+  );
 }

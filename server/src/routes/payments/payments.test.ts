@@ -1,3 +1,4 @@
+import type { OrderDetailReply, PaymentFileRecord } from 'contract';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
@@ -60,11 +61,8 @@ void describe('payments', () => {
       payload,
     });
   const statusOf = async (id: number, headers = customer) =>
-    (
-      (await t.app.inject({ url: detail(id), headers })).json() as {
-        order: { payment_status: string };
-      }
-    ).order.payment_status;
+    ((await t.app.inject({ url: detail(id), headers })).json() as OrderDetailReply).order
+      .payment_status;
   const send = (id: number, headers: Record<string, string>, body: ReturnType<typeof multipart>) =>
     t.app.inject({
       method: 'POST',
@@ -143,10 +141,9 @@ void describe('payments', () => {
       undefined,
     );
 
-    const reopened = (await t.app.inject({ url: detail(6), headers: customer })).json() as {
-      show_payment_form: boolean;
-      payment_objs: { verification_status: string }[];
-    };
+    const reopened = (
+      await t.app.inject({ url: detail(6), headers: customer })
+    ).json() as OrderDetailReply;
     assert.equal(reopened.show_payment_form, true);
     assert.deepEqual(
       reopened.payment_objs.map((p) => p.verification_status),
@@ -179,12 +176,12 @@ void describe('payments', () => {
     // Order 17 has a Pending payment from the seed; the sender's file name is never used.
     const res = await send(17, customer, multipart(png, '../../../17.html', 'text/html'));
     assert.equal(res.statusCode, 201, res.body);
-    const { image } = res.json() as { image: string };
+    const { image } = res.json() as PaymentFileRecord;
     assert.match(image, /^\/payment-files\/[0-9a-f]{40}\.png$/);
 
-    const listed = (await t.app.inject({ url: upload(17), headers: agent })).json() as {
-      image: string;
-    }[];
+    const listed = (
+      await t.app.inject({ url: upload(17), headers: agent })
+    ).json() as PaymentFileRecord[];
     assert.equal(listed.at(-1)!.image, image);
 
     const served = await t.app.inject({ url: image }); // no token

@@ -1,4 +1,4 @@
-// Payment and payment-file records of the app's interface, with their reply schemas.
+// Payment and payment-file records of the app's interface.
 import type { PaymentFileRow, PaymentRow } from '../../db/orders-repository.ts';
 import { PAYMENT_METHODS } from '../../domain/payment.ts';
 
@@ -27,36 +27,6 @@ export function paymentFileRecord(f: PaymentFileRow) {
   return { image: paymentFilePath(f) };
 }
 
-export const paymentSchema = {
-  type: 'object',
-  required: [
-    'order',
-    'verification_status',
-    'payment_method_display',
-    'receiver_person',
-    'created_at',
-    'ref_number',
-    'remarks',
-    'reject_reason',
-  ],
-  properties: {
-    order: { type: 'integer' },
-    verification_status: { type: 'string' },
-    payment_method_display: { type: 'string' },
-    receiver_person: { type: 'string' },
-    created_at: { type: 'string' },
-    ref_number: { type: 'string' },
-    remarks: { type: 'string' },
-    reject_reason: { type: 'string' },
-  },
-} as const;
-
-export const paymentFileSchema = {
-  type: 'object',
-  required: ['image'],
-  properties: { image: { type: 'string' } },
-} as const;
-
 /** Where an agent reads a client's proof file, with the agent's token. */
 export const AGENT_FILE_ROUTE = '/api/payments/v1/agent/payment-file/:id/';
 
@@ -75,25 +45,3 @@ export function agentProofRecords(files: PaymentFileRow[], paymentId: number) {
       path: AGENT_FILE_ROUTE.replace(':id', String(f.id)),
     }));
 }
-
-export const agentProofSchema = {
-  type: 'object',
-  required: ['id', 'name', 'content_type', 'size', 'path'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    content_type: { type: 'string' },
-    size: { type: 'integer' },
-    path: { type: 'string' },
-  },
-} as const;
-
-/** A payment in the agent's order detail: the customer's record and its proof files. */
-export const agentPaymentSchema = {
-  ...paymentSchema,
-  required: [...paymentSchema.required, 'files'],
-  properties: {
-    ...paymentSchema.properties,
-    files: { type: 'array', items: agentProofSchema },
-  },
-} as const;

@@ -1,17 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { AgentRepository } from '../../db/agent-repository.ts';
 import { type Clock, commissionWindow, systemClock } from '../../domain/commission.ts';
 import { formatCents } from '../../domain/money.ts';
 import { currentUser } from '../../plugins/auth.ts';
+import type { Api } from '../api.ts';
 import { orderRecords, userRecord } from '../present.ts';
 import { savedCartRecords } from './saved-carts.ts';
-import {
-  commissionEntry,
-  errorReply,
-  orderRecord,
-  savedCart,
-  userRecord as userSchema,
-} from '../schemas.ts';
+import { errorReply, userProfileReply } from '../schemas.ts';
 
 /**
  * Orders the profile carries, newest first; my-orders pages through the whole history. The screen
@@ -22,7 +16,7 @@ export const PROFILE_ORDERS = 20;
 /** Saved carts the profile carries: the latest ones, each with all its lines. */
 export const PROFILE_SAVED_CARTS = 50;
 
-export async function userRoutes(app: FastifyInstance, { clock = systemClock }: { clock?: Clock }) {
+export async function userRoutes(app: Api, { clock = systemClock }: { clock?: Clock }) {
   const agents = new AgentRepository(app.repo.store);
   app.get(
     '/api/user/v1/user-profile/',
@@ -30,16 +24,7 @@ export async function userRoutes(app: FastifyInstance, { clock = systemClock }: 
       onRequest: app.authenticate,
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['user', 'order_history', 'saved_cart', 'commission'],
-            properties: {
-              user: userSchema,
-              order_history: { type: 'array', items: orderRecord },
-              saved_cart: { type: 'array', items: savedCart },
-              commission: { type: 'array', items: commissionEntry },
-            },
-          },
+          200: userProfileReply,
           '4xx': errorReply,
         },
       },

@@ -1,23 +1,11 @@
 // Saved carts as the profile lists them: name, day saved, lines and what they cost when saved.
+import type { SavedCartRecord } from 'contract';
 import { savedCartHeads, savedLinePrices } from '../../db/order-again-repository.ts';
 import type { SavedCartRow } from '../../db/repository.ts';
 import type { Step } from '../../db/store.ts';
 import { unitPriceCents } from '../../domain/cart.ts';
 import { formatCents } from '../../domain/money.ts';
 import { productSummary } from '../present.ts';
-
-export interface SavedCartRecord {
-  id: number;
-  name: string;
-  created_at: string;
-  saved_cart_items: {
-    product: ReturnType<typeof productSummary>;
-    quantity: number;
-    is_pwp: boolean;
-  }[];
-  total_amount: string;
-  is_out_of_stock: boolean;
-}
 
 export function* savedCartRecords(carts: SavedCartRow[]): Step<SavedCartRecord[]> {
   const ids = carts.map((c) => c.id);

@@ -1,33 +1,10 @@
+import type { UserProfileReply as Profile } from 'contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, SEED_DATE, testApp, type TestApp } from '../../test-support.ts';
 import { PROFILE_ORDERS, PROFILE_SAVED_CARTS } from './index.ts';
 
 const PROFILE = '/api/user/v1/user-profile/';
-
-interface Profile {
-  user: Record<string, unknown>;
-  order_history: {
-    id: number;
-    created_at: string;
-    status: string;
-    payment_status: string;
-    order_items: { quantity: number; unit_price: string; total_price: string }[];
-    sub_total: string;
-    discount_amount: string;
-    tax_amount: string;
-    total_amount: string;
-  }[];
-  saved_cart: {
-    id: number;
-    saved_cart_items: {
-      product: { name: string; price: string; product_info: string };
-      quantity: number;
-    }[];
-    is_out_of_stock: boolean;
-  }[];
-  commission: { commission_date: string; amount: string }[];
-}
 
 const cents = (amount: string) => Math.round(Number(amount) * 100);
 

@@ -3,10 +3,11 @@ import { settle } from '../../../app/backend/testing';
 import type { SavedCartRecord } from '../../../app/models';
 import { cartTestBed, line, putBackOf } from '../../cart/testing';
 import { FavouriteOrders } from './favourite-modal';
+import { sparse } from '../../../app/test-records';
 
 const ADD = '/api/cart/v1/add-saved-cart-to-cart/4/';
 const REMOVE = '/api/cart/v1/remove-saved-cart/4/';
-const saved: SavedCartRecord = { id: 4, saved_cart_items: [], is_out_of_stock: false };
+const saved = sparse<SavedCartRecord>({ id: 4, saved_cart_items: [], is_out_of_stock: false });
 const steps = (log: string[]) => log.filter((e) => !/^(show|dismiss) /.test(e));
 
 function modal() {
@@ -112,13 +113,16 @@ describe('FavouriteOrders screen', () => {
   it('shows each item with its units; an out-of-stock saved cart cannot be added', async () => {
     modal();
     const fixture = TestBed.createComponent(FavouriteOrders);
-    fixture.componentRef.setInput('orderDetails', {
-      id: 4,
-      is_out_of_stock: true,
-      saved_cart_items: [
-        { product: { id: 1, name: 'Cream', price: '12.00', product_info: '50 ml' }, quantity: 1 },
-      ],
-    } satisfies SavedCartRecord);
+    fixture.componentRef.setInput(
+      'orderDetails',
+      sparse<SavedCartRecord>({
+        id: 4,
+        is_out_of_stock: true,
+        saved_cart_items: [
+          { product: { id: 1, name: 'Cream', price: '12.00', product_info: '50 ml' }, quantity: 1 },
+        ],
+      }),
+    );
     fixture.detectChanges();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;

@@ -5,6 +5,7 @@ import type { OrderDetailReply, RemarkRecord } from '../../../app/models';
 import { profileTestBed, steps } from '../testing';
 import { PROOF_TOO_LARGE, PROOF_WRONG_TYPE } from '../../../app/device/proof-file';
 import { OrderHistoryDetail, PROOF_NOT_UPLOADED } from './order-history-detail-modal';
+import { sparse } from '../../../app/test-records';
 
 const DETAIL = '/api/orders/v1/my-orders/detail/42/';
 const REMARKS = '/api/orders/v1/order-remarks/42/';
@@ -12,11 +13,11 @@ const FILES = '/api/payments/v1/upload-payment-image/42/';
 const PAY = '/api/payments/v1/make-payment/42/';
 const me = { id: 1, first_name: 'Aina', last_name: 'Rahman' };
 const agent = { id: 5, first_name: 'Mei Ling', last_name: 'Wong' };
-const detail: OrderDetailReply = {
+const detail = sparse<OrderDetailReply>({
   order: { id: 42, status: 'pending', payment_status: 'pending', order_items: [] },
   payment_objs: [],
   show_payment_form: true,
-};
+});
 const picture: ChosenFile = { uri: 'blob:1', name: 'r.jpg', type: 'image/jpeg', blob: new Blob() };
 
 async function open(chosen: ChosenFile | null = null) {

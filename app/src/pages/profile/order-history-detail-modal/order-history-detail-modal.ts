@@ -36,6 +36,7 @@ import { ProofFiles } from '../../../app/device/proof-file';
 import { EventBus } from '../../../app/events/event-bus';
 import type {
   OrderDetailReply,
+  OrderDetailView,
   PaymentFileRecord,
   RemarkRecord,
   UserRecord,
@@ -118,10 +119,10 @@ export class OrderHistoryDetail implements OnInit {
   private readonly mainTabs = inject(MainTabs);
 
   readonly orderDetailsId = input.required<number>();
-  readonly userProfile = input<UserRecord>({});
+  readonly userProfile = input<Partial<UserRecord>>({});
 
   /** Absent until the order detail reply has arrived. */
-  readonly orderDetails = signal<OrderDetailReply | undefined>(undefined);
+  readonly orderDetails = signal<OrderDetailView | undefined>(undefined);
   /**
    * The remarks, payments and form below the items: drawn once the items are painted, so the
    * screen comes in two shorter tasks, and once the remarks and files are in, so that their
@@ -205,7 +206,8 @@ export class OrderHistoryDetail implements OnInit {
     // Blanks alone are no remark: nothing is sent, as for an empty field.
     if (text.trim() === '') return Promise.resolve();
     return this.guard.tap(SEND_REMARK, async () => {
-      const mine: RemarkRecord = { user: this.userProfile(), order_remarks: text };
+      // Shown at once, under the profile the modal was opened with; taken back if the send fails.
+      const mine = { user: this.userProfile(), order_remarks: text } as RemarkRecord;
       this.remarks.update((thread) => [...thread, mine]);
       try {
         await this.orderService.submitNewRemarks(this.orderDetailsId(), text);

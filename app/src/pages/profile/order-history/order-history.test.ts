@@ -2,9 +2,12 @@ import { TestBed } from '@angular/core/testing';
 import type { OrderRecord } from '../../../app/models';
 import { profileTestBed } from '../testing';
 import { OrderHistoryPage } from './order-history';
+import { sparse } from '../../../app/test-records';
 
 const page = (from: number, n: number): OrderRecord[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, payment_status: 'pending' }));
+  Array.from({ length: n }, (_, i) =>
+    sparse<OrderRecord>({ id: from + i, payment_status: 'pending' }),
+  );
 const spinner = () => ({ target: { complete: vi.fn() } });
 /** Runs pending promise callbacks without letting any timer fire. */
 const flush = async () => {

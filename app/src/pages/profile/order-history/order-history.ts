@@ -65,7 +65,7 @@ export class OrderHistoryPage {
   private readonly orderService = inject(OrdersService);
   private readonly modals = inject(ModalOpener);
 
-  readonly userProfile = input<UserRecord>({});
+  readonly userProfile = input<Partial<UserRecord>>({});
   private readonly list = new PagedList<OrderRecord>();
   readonly orders = this.list.items;
   /** The orders drawn so far: a page of them paints a few rows per task. */

@@ -23,7 +23,7 @@ import { EventBus } from '../../../app/events/event-bus';
 import { PagedList } from '../../../app/paging/paged-list';
 import { ListSkeleton } from '../../../app/ui/list-skeleton';
 import { LoadFailed } from '../../../app/ui/load-failed';
-import type { ClientSummary } from '../../../app/models';
+import type { ClientListEntry } from '../../../app/models';
 import { ModalOpener } from '../../../app/ui/modal-opener';
 import { CLIENT_SEARCH_MAX, SalesService } from '../sales.service';
 import { afterPaint, inSteps } from '../../../app/ui/after-paint';
@@ -72,7 +72,7 @@ export class SalesClientPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   // Only the latest load counts: an older reply answers an older search text.
-  private readonly list = new PagedList<ClientSummary>({ latestOnly: true });
+  private readonly list = new PagedList<ClientListEntry>({ latestOnly: true });
   /** The search text the list answers; empty: every client. */
   readonly search = signal('');
   readonly SEARCH_DEBOUNCE_MS = SEARCH_DEBOUNCE_MS;

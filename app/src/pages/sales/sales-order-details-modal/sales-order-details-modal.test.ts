@@ -3,43 +3,45 @@ import { settle } from '../../../app/backend/testing';
 import { agentOrder, salesTestBed } from '../testing';
 import type { AgentOrderDetail, AgentOrderRecord } from '../sales.service';
 import { SalesOrderDetails } from './sales-order-details-modal';
+import { offContract, type Sparse, sparse } from '../../../app/test-records';
 
 const DETAIL = '/api/orders/v1/agent/order/42/';
 const VERIFY = '/api/payments/v1/verify-payment/42/';
 
-const detail = (over: Partial<AgentOrderRecord> = {}): AgentOrderDetail => ({
-  order: agentOrder(42, {
-    first_name: 'Siti',
-    last_name: 'Aminah',
-    payment_status: 'pending_verification_from_agent',
-    commission_earned: '3.50',
-    tax_amount: '0.60',
-    order_items: [
+const detail = (over: Sparse<AgentOrderRecord> = {}): AgentOrderDetail =>
+  sparse<AgentOrderDetail>({
+    order: agentOrder(42, {
+      first_name: 'Siti',
+      last_name: 'Aminah',
+      payment_status: 'pending_verification_from_agent',
+      commission_earned: '3.50',
+      tax_amount: '0.60',
+      order_items: [
+        {
+          name: 'Serum',
+          quantity: 2,
+          unit_price: '5.00',
+          total_price: '10.00',
+          is_on_promotion: false,
+        },
+      ],
+      ...over,
+    }),
+    payment_objs: [
       {
-        name: 'Serum',
-        quantity: 2,
-        unit_price: '5.00',
-        total_price: '10.00',
-        is_on_promotion: false,
+        order: 42,
+        verification_status: 'Pending',
+        payment_method_display: 'Bank Transfer',
+        receiver_person: 'korvia_senthe',
+        created_at: '2026-03-05T10:00:00',
+        ref_number: 'REF-77',
+        remarks: 'paid <b>today</b>',
       },
     ],
-    ...over,
-  }),
-  payment_objs: [
-    {
-      order: 42,
-      verification_status: 'Pending',
-      payment_method_display: 'Bank Transfer',
-      receiver_person: 'korvia_senthe',
-      created_at: '2026-03-05T10:00:00',
-      ref_number: 'REF-77',
-      remarks: 'paid <b>today</b>',
-    },
-  ],
-});
+  });
 
 async function setup(
-  over: Partial<AgentOrderRecord> = {},
+  over: Sparse<AgentOrderRecord> = {},
   answerDialog?: Parameters<typeof salesTestBed>[0],
 ) {
   const bed = salesTestBed(answerDialog);
@@ -90,7 +92,7 @@ describe('SalesOrderDetails', () => {
     [{ commission_earned: '' }, undefined],
     [{ commission_earned: null }, undefined],
   ])('commission %j', async (over, line) => {
-    const { el } = await setup(over);
+    const { el } = await setup(offContract(over));
     expect(el.querySelector('.commission')?.textContent?.trim()).toBe(line);
   });
 

@@ -178,7 +178,7 @@ export class SalesOrderDetails implements OnInit {
   }
 
   /** Shown unless absent, empty or the number 0. */
-  hasCommission(value: Amount | null | undefined): boolean {
+  hasCommission(value: Amount | number | null | undefined): boolean {
     return value !== undefined && value !== null && value !== '' && value !== 0;
   }
 

@@ -35,7 +35,7 @@ function likeNoCase(engine: Engine, text: RawBuilder<string>): RawBuilder<boolea
   const folded =
     engine === 'sqlite'
       ? text
-      : sql<string>`translate(${text}::text, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())})`;
+      : sql<string>`translate((${text})::text, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())})`;
   return sql<boolean>`${folded} LIKE ${arg('like')} ESCAPE ${sql.lit('\\')}`;
 }
 

@@ -74,6 +74,11 @@ const READS: Step[] = [
   { who: AGENT, url: '/api/user/v1/agent/client-list/?limit=50' },
   { who: AGENT, url: '/api/user/v1/agent/client/1/' },
   { who: AGENT, url: '/api/orders/v1/agent/order-list/?limit=50' },
+  { who: AGENT, url: '/api/orders/v1/agent/order-list/to-verify/?limit=50' },
+  ...['aina', 'KEDAI', 'a rah', 'exclusive@', '%', '_', '\\'].map((term): Step => ({
+    who: AGENT,
+    url: `/api/user/v1/agent/client-list/?search=${encodeURIComponent(term)}`,
+  })),
   { who: AGENT, url: '/api/orders/v1/agent/order/1/' },
   { who: AGENT, url: '/api/payments/v1/upload-payment-image/6/' },
   { who: CUSTOMER, url: '/api/payments/v1/upload-payment-image/6/' },
@@ -107,7 +112,7 @@ const WRITES: Step[] = [
     who: CUSTOMER,
     method: 'POST',
     url: '/api/cart/v1/cart-checkout/',
-    form: 'save_cart=true&temporary_addresss=false&order_remarks=Please%20ring',
+    form: 'save_cart=true&temporary_addresss=false&order_remarks=Please%20ring&saved_cart_name=Weekly',
   },
   {
     who: CUSTOMER,
@@ -139,7 +144,7 @@ const WRITES: Step[] = [
     who: AGENT,
     method: 'POST',
     url: '/api/payments/v1/verify-payment/{order}/',
-    form: 'verify=false',
+    form: 'verify=false&reason=Wrong%20amount',
   },
   { who: AGENT, url: '/api/orders/v1/agent/order/{order}/' },
   {
@@ -149,6 +154,13 @@ const WRITES: Step[] = [
     form: 'order_remarks=Thanks',
   },
   { who: AGENT, url: '/api/orders/v1/order-remarks/{order}/' },
+  { who: CUSTOMER, method: 'POST', url: '/api/cart/v1/reorder/{order}/' },
+  {
+    who: CUSTOMER,
+    method: 'POST',
+    url: '/api/cart/v1/update-quantity/',
+    form: 'product_id=10&quantity=1&is_pwp=false',
+  },
   {
     who: AGENT,
     method: 'POST',

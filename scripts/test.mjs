@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { root } from './env.mjs';
+import { findBinDir } from './pg-cluster.mjs';
 
 const bin = join(root, 'node_modules', '.bin');
 const env = { ...process.env, PATH: bin + delimiter + process.env.PATH, FORCE_COLOR: '0' };
@@ -101,6 +102,17 @@ const suites = [
   },
   { name: 'app unit tests', cmd: 'npm test -s -w app', count: vitestCounts, minutes: 10 },
   { name: 'server tests', cmd: 'npm test -s -w server', count: nodeTestCounts, minutes: 10 },
+  // The same suite on PostgreSQL, in a private cluster started and removed around it (each test
+  // app makes a database of its own there). Needs PostgreSQL's server: .ci/run installs it.
+  {
+    name: 'server tests on PostgreSQL',
+    cmd: 'node scripts/pg-cluster.mjs -- npm test -s -w server',
+    count: nodeTestCounts,
+    minutes: 10,
+    needs: () =>
+      findBinDir() !== null ||
+      'no PostgreSQL server installed (apt-get install postgresql, as .ci/run does)',
+  },
   // The Android and iOS projects: sync and plug-in lists (the binaries need the SDKs).
   {
     name: 'native projects',
@@ -208,6 +220,15 @@ for (const suite of suites) {
   if (interrupted) break;
   const limitMs = suite.minutes * scale * 60_000;
   console.log(`\n=== ${suite.name} ===`);
+  const missing = suite.needs?.();
+  if (typeof missing === 'string') {
+    // On CI the machine is set up for every suite: a missing part is a failure there.
+    const inCi = Boolean(process.env.CI);
+    console.log(`${inCi ? 'FAILED' : 'not run'}: ${missing}`);
+    if (inCi) failed++;
+    summary.push(`${suite.name}: not run, ${missing}${inCi ? ' (counted as failed on CI)' : ''}`);
+    continue;
+  }
   const started = Date.now();
   const reports = mkdtempSync(join(tmpdir(), 'npm-test-'));
   const args = suite.count?.args?.(reports);

@@ -26,6 +26,7 @@ import Fastify, {
 } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Db } from './db/open.ts';
+import type { Store } from './db/store.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { cachePolicy } from './plugins/cache-policy.ts';
@@ -49,8 +50,11 @@ import { PAYMENT_FILE_PREFIX } from './routes/payments/records.ts';
 import { userRoutes } from './routes/user/index.ts';
 
 export interface BuildOptions {
-  /** An open, migrated connection; without one the app opens the database of the data folder. */
-  db?: Db;
+  /**
+   * An open, migrated SQLite connection or store; without one the app opens the database the
+   * settings name.
+   */
+  db?: Db | Store;
   mailer?: Mailer;
   /** Log failures and slow requests; every request too when the setting asks for it. */
   logger?: boolean;
@@ -323,9 +327,15 @@ export async function buildApp(
     return reply.code(500).send({ detail: 'Internal server error.' });
   });
 
-  await app.register(databasePlugin, { dataDir: settings.dataDir, db: options.db });
-  settings = withTokenSecret(loaded, app.repo.db);
-  await app.register(readPoolPlugin);
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    db: options.db,
+  });
+  settings = await withTokenSecret(loaded, app.repo.store);
+  // Long searches off the event loop, on SQLite; PostgreSQL runs them in its own processes.
+  if (app.repo.store.engine === 'sqlite') await app.register(readPoolPlugin);
   await app.register(limitsPlugin);
   await app.register(authPlugin, { settings });
   await app.register(mailPlugin, { settings, mailer: options.mailer });

@@ -8,10 +8,12 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { migrate } from './db/migrate.ts';
-import { databaseFile, openDatabase, type Db } from './db/open.ts';
+import { migrate, type MigrateOptions } from './db/migrate.ts';
+import { databaseFile, openDatabase } from './db/open.ts';
 import { refreshStatisticsAside } from './db/statistics.ts';
 import { OrdersRepository } from './db/orders-repository.ts';
+import { SqliteStore, type Store } from './db/store.ts';
+import { openStore } from './db/connect.ts';
 import { Repository } from './db/repository.ts';
 import { DEMO_ACCOUNT_EMAILS, seed } from './db/seed.ts';
 import { DEFAULT_HASH_COST, setPasswordHashCost, UNUSABLE_PASSWORD } from './plugins/passwords.ts';
@@ -79,25 +81,67 @@ function databaseProblem(err: unknown, file: string): string {
 /** How long a start waits for another process's migration and seed. */
 const START_LOCK_WAIT_MS = 60_000;
 
+/** The database the settings name; a start-up failure says which and how to fix it. */
+function databaseName(settings: LoadedSettings): string {
+  return settings.databaseUrl === null
+    ? databaseFile(settings.dataDir)
+    : `the PostgreSQL database of DATABASE_URL (${redactedUrl(settings.databaseUrl)})`;
+}
+
+/** The address without its password, for messages. */
+function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'not a valid address';
+  }
+}
+
+/** Opens the database the settings name, migrated; SQLite waits this long for another starter. */
+async function openOrFail(loaded: LoadedSettings, migration?: MigrateOptions): Promise<Store> {
+  try {
+    if (loaded.databaseUrl !== null) {
+      return await openStore(
+        {
+          dataDir: loaded.dataDir,
+          databaseUrl: loaded.databaseUrl,
+          poolSize: loaded.databasePoolSize,
+        },
+        migration,
+      );
+    }
+    const db = openDatabase(loaded.dataDir);
+    try {
+      // Another process starting on the same folder may hold the lock while it migrates.
+      db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
+      if (migration) migrate(db, migration);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return new SqliteStore(db);
+  } catch (err) {
+    return fail(databaseProblem(err, databaseName(loaded)));
+  }
+}
+
 async function prepareDatabase(
   loaded: LoadedSettings,
   statistics: 'now' | 'later' = 'now',
-): Promise<{ db: Db; settings: Settings; passwordNote: string }> {
+): Promise<{ store: Store; settings: Settings; passwordNote: string }> {
   const settings = loaded;
-  const file = databaseFile(settings.dataDir);
-  let db: Db | undefined;
+  // Alone, statistics of a database already measured are refreshed once the server listens.
+  const store = await openOrFail(loaded, { statistics });
   let passwordNote: string;
   try {
-    db = openDatabase(settings.dataDir);
-    // Another process starting on the same folder may hold the lock while it migrates and seeds.
-    db.pragma(`busy_timeout = ${START_LOCK_WAIT_MS}`);
-    // Alone, statistics of a database already measured are refreshed once the server listens.
-    migrate(db, { statistics });
     passwordNote = settings.demoPassword
       ? 'password from DEMO_PASSWORD'
       : 'password generated at first seed (printed then)';
-    if (new Repository(db).isEmpty()) {
-      const result = await seed(db, {
+    const repo = new Repository(store);
+    if (await repo.run(() => repo.isEmpty())) {
+      const result = await seed(store, {
         demoPassword: settings.demoPassword,
         guestEmail: settings.guestEmail,
         guestPassword: settings.guestPassword,
@@ -108,40 +152,41 @@ async function prepareDatabase(
       if (result.generatedPassword)
         passwordNote = `generated password: ${result.generatedPassword}`;
     }
-    db.pragma('busy_timeout = 5000');
+    if (store instanceof SqliteStore) store.db.pragma('busy_timeout = 5000');
   } catch (err) {
-    if (db?.open) db.close();
-    return fail(databaseProblem(err, file));
+    await store.close();
+    return fail(databaseProblem(err, databaseName(loaded)));
   }
   try {
     // Made here when there is none yet, before any process issues a token.
-    return { db, settings: withTokenSecret(loaded, db), passwordNote };
+    return { store, settings: await withTokenSecret(loaded, store), passwordNote };
   } catch (err) {
-    db.close();
+    await store.close();
     return fail(describe(err));
   }
 }
 
 /** Clears what an interrupted run left in the upload store; fails the start when it cannot. */
-async function tidyUploads(settings: Settings, db: Db): Promise<void> {
+async function tidyUploads(settings: Settings, store: Store): Promise<void> {
   try {
     const uploads = new FolderStore(settings.uploadDir, settings.uploadMaxBytes);
-    const swept = await sweepStore(uploads, new OrdersRepository(db).storedFileCheck());
+    const orders = new OrdersRepository(store);
+    const swept = await sweepStore(uploads, (name) => store.run(() => orders.isStoredFile(name)));
     if (swept.kept + swept.removed > 0) {
       console.log(
         `Upload folder tidied after an interrupted run: ${swept.kept} file(s) completed, ${swept.removed} removed`,
       );
     }
   } catch (err) {
-    db.close();
+    await store.close();
     fail(`cannot clear the upload folder ${settings.uploadDir}: ${describe(err)}`);
   }
 }
 
-async function serve(settings: Settings, db: Db): Promise<FastifyInstance> {
+async function serve(settings: Settings, store: Store): Promise<FastifyInstance> {
   // Loaded only where requests are served: the primary of WORKERS=N stays small.
   const { buildApp } = await import('./app.ts');
-  const app = await buildApp(settings, { db, logger: true });
+  const app = await buildApp(settings, { db: store, logger: true });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -156,8 +201,12 @@ function addressLine(settings: LoadedSettings, port: number): string {
 }
 
 /** The demo accounts, as printed under the address once the server listens. */
-function accountLines(settings: Settings, db: Db, passwordNote: string): string[] {
-  const repo = new Repository(db);
+async function accountLines(
+  settings: Settings,
+  store: Store,
+  passwordNote: string,
+): Promise<string[]> {
+  const repo = new Repository(store);
   const lines = ['Demo accounts:'];
   // Passwords that came from the committed demo.env (npm start says which keys it filled) are no
   // secret, so they are printed beside the accounts; a password set in the environment never is.
@@ -174,7 +223,7 @@ function accountLines(settings: Settings, db: Db, passwordNote: string): string[
   const demoEmails = [...DEMO_ACCOUNT_EMAILS];
   if (settings.guestEmail !== null) demoEmails.push(settings.guestEmail);
   for (const email of demoEmails) {
-    const user = repo.findUserByEmail(email);
+    const user = await repo.run(() => repo.findUserByEmail(email));
     if (!user) continue;
     const isGuest = email === settings.guestEmail;
     const kind = isGuest
@@ -237,17 +286,18 @@ function warnOfLowHashCost(loaded: LoadedSettings): void {
 async function runAlone(loaded: LoadedSettings): Promise<void> {
   warnOfLowHashCost(loaded);
   await checkPort(loaded.host, loaded.port);
-  const { db, settings, passwordNote } = await prepareDatabase(loaded, 'later');
-  await tidyUploads(settings, db);
-  const app = await serve(settings, db);
-  refreshStatisticsAside(settings.dataDir).catch((err: unknown) =>
-    app.log.warn({ err }, 'planner statistics not refreshed'),
-  );
+  const { store, settings, passwordNote } = await prepareDatabase(loaded, 'later');
+  await tidyUploads(settings, store);
+  const lines = await accountLines(settings, store, passwordNote);
+  const app = await serve(settings, store);
+  if (store instanceof SqliteStore) {
+    refreshStatisticsAside(settings.dataDir).catch((err: unknown) =>
+      app.log.warn({ err }, 'planner statistics not refreshed'),
+    );
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(
-    [addressLine(settings, port), ...accountLines(settings, db, passwordNote)].join('\n'),
-  );
+  console.log([addressLine(settings, port), ...lines].join('\n'));
   closeOnSignal(app);
 }
 
@@ -261,10 +311,10 @@ interface Prepared {
 
 /** A process of the cluster that migrates, seeds and tidies, reports the accounts, and ends. */
 async function runPreparer(loaded: LoadedSettings): Promise<void> {
-  const { db, settings, passwordNote } = await prepareDatabase(loaded);
-  await tidyUploads(settings, db);
-  const prepared: Prepared = { accountLines: accountLines(settings, db, passwordNote) };
-  db.close();
+  const { store, settings, passwordNote } = await prepareDatabase(loaded);
+  await tidyUploads(settings, store);
+  const prepared: Prepared = { accountLines: await accountLines(settings, store, passwordNote) };
+  await store.close();
   // Ends once the primary has the message and lets go.
   process.on('disconnect', () => process.exit(0));
   process.send!(prepared);
@@ -272,13 +322,9 @@ async function runPreparer(loaded: LoadedSettings): Promise<void> {
 
 /** A process of the cluster that serves: the database is ready when it starts. */
 async function runWorker(loaded: LoadedSettings): Promise<void> {
-  let db: Db | undefined;
-  try {
-    db = openDatabase(loaded.dataDir);
-  } catch (err) {
-    fail(databaseProblem(err, databaseFile(loaded.dataDir)));
-  }
-  const app = await serve(withTokenSecret(loaded, db), db);
+  // The preparing process has migrated and seeded: this one only opens.
+  const store = await openOrFail(loaded);
+  const app = await serve(await withTokenSecret(loaded, store), store);
   // A primary that is gone cannot stop this process any more: it stops itself.
   closeOnSignal(app, (close) => process.on('disconnect', close));
 }

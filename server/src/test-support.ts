@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.ts';
 import { migrate } from './db/migrate.ts';
-import { openDatabase } from './db/open.ts';
+import { openStore } from './db/connect.ts';
+import { freshPostgres } from './db/pg-test-cluster.ts';
+import { openDatabase, type Db } from './db/open.ts';
+import { SqliteStore, type PgStore, type Store } from './db/store.ts';
 import { seed } from './db/seed.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
 import { loadSettings, withTokenSecret, type Settings } from './plugins/settings.ts';
@@ -20,7 +23,28 @@ export interface TestApp {
   password: string;
   guestPassword: string;
   token(email: string, password?: string): Promise<string>;
+  /**
+   * Runs one statement of fixture SQL (written with ? marks, in SQL both engines take) on the
+   * app's database; its rows, numbers as numbers.
+   */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
+}
+
+/** The rows of one statement of fixture SQL on the store (see TestApp.sql). */
+export async function runSql<T>(store: Store, text: string, params: unknown[]): Promise<T[]> {
+  if (store instanceof SqliteStore) {
+    const statement = store.db.prepare(text);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  let n = 0;
+  const result = await (store as PgStore).pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    params,
+  );
+  return result.rows as T[];
 }
 
 export async function testApp(
@@ -28,6 +52,9 @@ export async function testApp(
   build: Pick<BuildOptions, 'clock' | 'onRoute' | 'mailer'> = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'korvia-server-test-'));
+  // With DATABASE_URL set (npm test's PostgreSQL run), each app gets a database of its own there.
+  const postgres =
+    env['DATABASE_URL'] === undefined && process.env['DATABASE_URL'] ? await freshPostgres() : null;
   const password = randomBytes(9).toString('base64url');
   const guestPassword = randomBytes(9).toString('base64url');
   const loaded = loadSettings({
@@ -38,12 +65,18 @@ export async function testApp(
     GUEST_PASSWORD: guestPassword,
     // A cheap hash keeps the suite fast; the default cost is tested on its own.
     PASSWORD_HASH_COST: '10',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...env,
   });
   setPasswordHashCost(loaded.passwordHashCost);
-  const db = openDatabase(dataDir);
-  migrate(db);
-  const settings = withTokenSecret(loaded, db);
+  let db: Db | Store;
+  if (loaded.databaseUrl === null) {
+    db = openDatabase(dataDir);
+    migrate(db);
+  } else {
+    db = await openStore({ dataDir, databaseUrl: loaded.databaseUrl });
+  }
+  const settings = await withTokenSecret(loaded, db);
   await seed(db, {
     demoPassword: settings.demoPassword,
     guestEmail: settings.guestEmail,
@@ -58,6 +91,7 @@ export async function testApp(
     dataDir,
     password,
     guestPassword,
+    sql: (text, ...params) => runSql(app.repo.store, text, params),
     async token(email, pass = password) {
       const res = await app.inject({
         method: 'POST',
@@ -69,6 +103,7 @@ export async function testApp(
     },
     async close() {
       await app.close();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

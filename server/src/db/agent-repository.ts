@@ -1,12 +1,24 @@
-// SQL of a sales agent's book: the agent's clients (customers linked to the agent, never the agent
-// itself), their orders, new clients, and the agent's commission by month. Every lookup
-// by id is scoped to the agent in the statement itself. Statements are prepared once.
-import type { Statement } from 'better-sqlite3';
+// Queries of a sales agent's book: the agent's clients (customers linked to the agent, never the
+// agent itself), their orders, new clients, and the agent's commission by month. Every lookup
+// by id is scoped to the agent in the query itself.
+import { sql, type Kysely } from 'kysely';
 import type { MonthlyCommission } from '../domain/commission.ts';
 import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
+import { arg, foldedOrder, query } from './query.ts';
+import type { Schema } from './schema.ts';
+import {
+  all,
+  get,
+  isUniqueViolation,
+  raw,
+  run,
+  SqliteStore,
+  type Step,
+  type Store,
+} from './store.ts';
 import type { OrderRow, UserRow } from './repository.ts';
 
 export interface ClientSummaryRow {
@@ -15,142 +27,194 @@ export interface ClientSummaryRow {
   last_name: string;
 }
 
-const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
+/** Orders with their customer's names. */
+const orderSelect = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.first_name', 'u.last_name']);
 
+/** The ids of the orders of the agent's clients, newest first (see keyset-pages.ts). */
+const agentOrderIds = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('orders')
+    .where('client_agent_id', '=', arg('owner'))
+    .where('user_id', '!=', arg('owner'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+const atOrBefore = sql<boolean>`(created_at, id) <= (${arg('k0')}, ${arg('k1')})`;
+
+/** Orders whose ids a subquery gives, newest first: only the page's own rows are read. */
+const ordersOfPage = (db: Kysely<Schema>, ids: ReturnType<typeof agentOrderIds>) =>
+  orderSelect(db)
+    .innerJoin(
+      ids.select('id').limit(arg('limit')).offset(arg('offset')).as('page'),
+      'page.id',
+      'o.id',
+    )
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc');
+
+export const AGENT_QUERIES = {
+  clients: query((db, engine) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'first_name', 'last_name'])
+      .where('agent_id', '=', arg('agent'))
+      .where('id', '!=', arg('agent'))
+      .orderBy(foldedOrder(engine, 'first_name'))
+      .orderBy(foldedOrder(engine, 'last_name'))
+      .orderBy('id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  client: query((db) =>
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', arg('client'))
+      .where('agent_id', '=', arg('agent'))
+      .where('id', '!=', arg('agent')),
+  ),
+  orders: query((db) => ordersOfPage(db, agentOrderIds(db))),
+  orderKeyAt: query((db) =>
+    agentOrderIds(db).select(['created_at', 'id']).limit(1).offset(arg('offset')),
+  ),
+  orderKeyFrom: query((db) =>
+    agentOrderIds(db).select(['created_at', 'id']).where(atOrBefore).limit(1).offset(arg('offset')),
+  ),
+  ordersFrom: query((db) => ordersOfPage(db, agentOrderIds(db).where(atOrBefore))),
+  order: query((db) =>
+    orderSelect(db)
+      .where('o.id', '=', arg('order'))
+      .where('u.agent_id', '=', arg('agent'))
+      .where('o.user_id', '!=', arg('agent')),
+  ),
+  emailTaken: query((db) =>
+    db.selectFrom('users').select('id').where('email', '=', arg('email')).limit(1),
+  ),
+  insertClient: query((db) =>
+    db
+      .insertInto('users')
+      .values({
+        email: arg('email'),
+        password_hash: arg('password_hash'),
+        first_name: arg('first_name'),
+        last_name: arg('last_name'),
+        phone_number: arg('phone_number'),
+        address_1: arg('address_1'),
+        address_2: arg('address_2'),
+        post_code: arg('post_code'),
+        city: arg('city'),
+        state: arg('state'),
+        agent_id: arg('agent_id'),
+      })
+      .returning('id'),
+  ),
+  insertReset: query((db) =>
+    db.insertInto('password_resets').values({
+      user_id: arg('user'),
+      token_hash: arg('hash'),
+      expires_at: arg('expires'),
+    }),
+  ),
+  // Only an account that never got a password: a client who already logged in stays.
+  deleteClient: query((db) =>
+    db
+      .deleteFrom('users')
+      .where('id', '=', arg('client'))
+      .where('agent_id', '=', arg('agent'))
+      .where('password_hash', '=', arg('unusable')),
+  ),
+  // Summed as the orders change (migrations/012-commission-months.ts): at most twelve rows.
+  commissionMonths: query((db) =>
+    db
+      .selectFrom('commission_months')
+      .select(['month as commission_date', 'amount_cents'])
+      .where('agent_id', '=', arg('agent'))
+      .where('month', '>=', arg('from'))
+      .where('month', '<', arg('to'))
+      .where('amount_cents', '>', 0)
+      .orderBy('month', 'desc'),
+  ),
+};
+const S = AGENT_QUERIES;
+
+/** A sales agent's book as steps (see store.ts). */
 export class AgentRepository {
-  readonly db: Db;
-  readonly #stmt: Record<
-    | 'clients'
-    | 'client'
-    | 'orders'
-    | 'orderKeyAt'
-    | 'orderKeyFrom'
-    | 'ordersFrom'
-    | 'order'
-    | 'emailTaken'
-    | 'insertClient'
-    | 'insertReset'
-    | 'deleteClient'
-    | 'commissionMonths',
-    Statement
-  >;
+  readonly store: Store;
+  readonly #keysets = new KeysetPages();
+  readonly #orders: KeysetList = {
+    kind: 'agent-orders',
+    page: (args) => all(S.orders, args),
+    keyAt: (args) => raw(S.orderKeyAt, args),
+    keyFrom: (args) => raw(S.orderKeyFrom, args),
+    pageFrom: (args) => all(S.ordersFrom, args),
+  };
 
-  readonly #keysets: KeysetPages;
-  readonly #orders: KeysetList;
-
-  constructor(db: Db) {
-    this.db = db;
-    const p = (sql: string) => db.prepare(sql);
-    this.#stmt = {
-      clients: p(`SELECT id, first_name, last_name FROM users WHERE agent_id = ? AND id != ?
-                  ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id LIMIT ? OFFSET ?`),
-      client: p('SELECT * FROM users WHERE id = ? AND agent_id = ? AND id != ?'),
-      // The page's ids come from the index alone; only the page's own rows are read.
-      orders: p(`${ORDER_SELECT} JOIN (SELECT id FROM orders
-                   WHERE client_agent_id = @owner AND user_id != @owner
-                   ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset) page
-                 ON page.id = o.id
-                 ORDER BY o.created_at DESC, o.id DESC`),
-      // The same list from a sort key on: see keyset-pages.ts.
-      orderKeyAt: p(`SELECT created_at, id FROM orders
-                     WHERE client_agent_id = @owner AND user_id != @owner
-                     ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
-      orderKeyFrom: p(`SELECT created_at, id FROM orders
-                       WHERE client_agent_id = @owner AND user_id != @owner
-                         AND (created_at, id) <= (@k0, @k1)
-                       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
-      ordersFrom: p(`${ORDER_SELECT} JOIN (SELECT id FROM orders
-                       WHERE client_agent_id = @owner AND user_id != @owner
-                         AND (created_at, id) <= (@k0, @k1)
-                       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset) page
-                     ON page.id = o.id
-                     ORDER BY o.created_at DESC, o.id DESC`),
-      order: p(`${ORDER_SELECT} WHERE o.id = ? AND u.agent_id = ? AND o.user_id != ?`),
-      emailTaken: p('SELECT EXISTS (SELECT 1 FROM users WHERE email = ?) AS taken'),
-      insertClient: p(`INSERT INTO users (email, password_hash, first_name, last_name, phone_number,
-                         address_1, address_2, post_code, city, state, agent_id)
-                       VALUES (@email, @password_hash, @first_name, @last_name, @phone_number,
-                         @address_1, @address_2, @post_code, @city, @state, @agent_id)`),
-      insertReset: p(`INSERT INTO password_resets (user_id, token_hash, expires_at)
-                      VALUES (?, ?, ?)`),
-      // Only an account that never got a password: a client who already logged in stays.
-      deleteClient: p('DELETE FROM users WHERE id = ? AND agent_id = ? AND password_hash = ?'),
-      // Summed as the orders change (migrations/012-commission-months.ts): at most twelve rows.
-      commissionMonths: p(`SELECT month AS commission_date, amount_cents FROM commission_months
-                           WHERE agent_id = @agent AND month >= @from AND month < @to
-                             AND amount_cents > 0
-                           ORDER BY month DESC`),
-    };
-    this.#keysets = new KeysetPages(db);
-    this.#orders = {
-      kind: 'agent-orders',
-      page: this.#stmt.orders,
-      keyAt: this.#stmt.orderKeyAt,
-      keyFrom: this.#stmt.orderKeyFrom,
-      pageFrom: this.#stmt.ordersFrom,
-    };
+  constructor(store: Store | Db) {
+    this.store = 'engine' in store ? store : new SqliteStore(store);
   }
 
   /** A page of the agent's clients by name. */
-  clients(agentId: number, limit: number, offset: number): ClientSummaryRow[] {
-    return this.#stmt.clients.all(agentId, agentId, limit, offset) as ClientSummaryRow[];
+  *clients(agentId: number, limit: number, offset: number): Step<ClientSummaryRow[]> {
+    return yield* all(S.clients, { agent: agentId, limit, offset });
   }
 
   /** The agent's client, or undefined when `clientId` is not one. */
-  client(agentId: number, clientId: number): UserRow | undefined {
-    return this.#stmt.client.get(clientId, agentId, agentId) as UserRow | undefined;
+  *client(agentId: number, clientId: number): Step<UserRow | undefined> {
+    return yield* get(S.client, { client: clientId, agent: agentId });
   }
 
   /**
    * A page of the orders of the agent's clients as they are now (a client's past orders go with
-   * the client to a new agent), newest first; call it inside a read transaction.
+   * the client to a new agent), newest first; run it on one read snapshot.
    */
-  orders(agentId: number, limit: number, offset: number): OrderRow[] {
-    return this.#keysets.page(this.#orders, agentId, limit, offset);
+  *orders(agentId: number, limit: number, offset: number): Step<OrderRow[]> {
+    return yield* this.#keysets.page<OrderRow>(this.#orders, agentId, limit, offset);
   }
 
   /** The order when it is one of the agent's clients'. */
-  order(agentId: number, orderId: number): OrderRow | undefined {
-    return this.#stmt.order.get(orderId, agentId, agentId) as OrderRow | undefined;
+  *order(agentId: number, orderId: number): Step<OrderRow | undefined> {
+    return (yield* get(S.order, { order: orderId, agent: agentId })) as OrderRow | undefined;
   }
 
-  emailTaken(email: string): boolean {
-    return (this.#stmt.emailTaken.get(email) as { taken: number }).taken === 1;
+  *emailTaken(email: string): Step<boolean> {
+    return (yield* get(S.emailTaken, { email })) !== undefined;
   }
 
   /**
    * Opens the account, without a password, linked to the agent, with a link token to choose one;
    * undefined when the e-mail is taken (also by a registration that got there first).
    */
-  createClient(
+  async createClient(
     agentId: number,
     client: NewClient,
     reset: { tokenHash: string; expiresAt: number },
-  ): number | undefined {
-    const create = this.db.transaction(() => {
-      if (this.emailTaken(client.email)) return undefined;
-      const id = Number(
-        this.#stmt.insertClient.run({
+  ): Promise<number | undefined> {
+    const emailTaken = (email: string) => this.emailTaken(email);
+    try {
+      return await this.store.write(function* () {
+        if (yield* emailTaken(client.email)) return undefined;
+        const { id } = (yield* get(S.insertClient, {
           ...client,
           password_hash: UNUSABLE_PASSWORD,
           agent_id: agentId,
-        }).lastInsertRowid,
-      );
-      this.#stmt.insertReset.run(id, reset.tokenHash, reset.expiresAt);
-      return id;
-    });
-    try {
-      return create.immediate();
+        }))!;
+        yield* run(S.insertReset, { user: id, hash: reset.tokenHash, expires: reset.expiresAt });
+        return id;
+      });
     } catch (err) {
       // Another connection registered the same address in between.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+      if (isUniqueViolation(err)) return undefined;
       throw err;
     }
   }
 
   /** Takes back a registration whose mail could not be sent (its link goes with it). */
-  removeNewClient(agentId: number, clientId: number): void {
-    this.#stmt.deleteClient.run(clientId, agentId, UNUSABLE_PASSWORD);
+  *removeNewClient(agentId: number, clientId: number): Step<void> {
+    yield* run(S.deleteClient, { client: clientId, agent: agentId, unusable: UNUSABLE_PASSWORD });
   }
 
   /**
@@ -158,7 +222,7 @@ export class AgentRepository {
    * [from, to) (both first days of a month, as `commissionWindow` gives them), newest month first;
    * months without earnings are left out.
    */
-  commissionMonths(agentId: number, from: string, to: string): MonthlyCommission[] {
-    return this.#stmt.commissionMonths.all({ agent: agentId, from, to }) as MonthlyCommission[];
+  *commissionMonths(agentId: number, from: string, to: string): Step<MonthlyCommission[]> {
+    return yield* all(S.commissionMonths, { agent: agentId, from, to });
   }
 }

@@ -3,13 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './open.ts';
 import { Repository } from './repository.ts';
+import { SqliteStore } from './store.ts';
 
 const { dataDir, userId, productId, quantity, max } = workerData as Record<string, never>;
-const repo = new Repository(openDatabase(dataDir));
+const store = new SqliteStore(openDatabase(dataDir));
+const repo = new Repository(store);
 parentPort!.once('message', () => {
   let added = 0;
-  while (repo.addToCart({ id: userId, is_exclusive: 0 }, productId, quantity, max) === null)
-    added++;
+  const add = () => repo.addToCart({ id: userId, is_exclusive: 0 }, productId, quantity, max);
+  while (store.sync(add) === null) added++;
   repo.db.close();
   parentPort!.postMessage(added);
 });

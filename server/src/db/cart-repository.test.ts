@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Statement } from 'better-sqlite3';
-import { cartRepository } from './cart-repository.ts';
+import { CART_QUERIES, cartRepository } from './cart-repository.ts';
+import { SqliteStore } from './store.ts';
 import { migrate } from './migrate.ts';
 import { openDatabase, type Db } from './open.ts';
 import { seed } from './seed.ts';
@@ -48,16 +48,16 @@ void describe('PWP offer reads on a large catalogue', () => {
   });
 
   void it('reads the offer tables first and gives the rows of the plain join', () => {
-    const repo = cartRepository(db);
+    const store = new SqliteStore(db);
+    const repo = cartRepository(store);
     // With statistics or without (a database that has not yet held data has none), the planner
     // must not walk every product and look each one up in the offer table.
     const fresh = openDatabase(mkdtempSync(join(dataDir, 'fresh-')));
     migrate(fresh);
     for (const connection of [db, fresh]) {
-      const statements = (cartRepository(connection) as unknown as { s: Record<string, Statement> })
-        .s;
-      for (const name of ['pwpProducts', 'tierProducts']) {
-        const plan = connection.prepare(`EXPLAIN QUERY PLAN ${statements[name]!.source}`).all() as {
+      for (const name of ['pwpProducts', 'tierProducts'] as const) {
+        const source = CART_QUERIES[name].compile('sqlite').sql;
+        const plan = connection.prepare(`EXPLAIN QUERY PLAN ${source}`).all() as {
           detail: string;
         }[];
         assert.match(plan[0]!.detail, /^SCAN [wt]\b/, `${name}: ${plan[0]!.detail}`);
@@ -73,7 +73,7 @@ void describe('PWP offer reads on a large catalogue', () => {
       .all() as Record<string, unknown>[];
     assert.ok(pwp.length > 0);
     assert.deepEqual(
-      repo.pwpProducts(),
+      store.sync(() => repo.pwpProducts()),
       pwp.map(({ threshold_cents, max_quantity, ...product }) => ({
         threshold_cents,
         max_quantity,
@@ -94,8 +94,8 @@ void describe('PWP offer reads on a large catalogue', () => {
     assert.ok(tierRows.length > 0);
     assert.deepEqual(
       perTier(
-        repo
-          .offers()
+        store
+          .sync(() => repo.offers())
           .flatMap((o) => o.tiers)
           .flatMap((tier) =>
             tier.products.map((e): [number, string] => [tier.id, `${e.quantity}x${e.product.id}`]),

@@ -2,32 +2,35 @@
 // triggers with every write to what they show, from any connection or process) is the one they
 // were built at. A kept reply costs one one-row read and a map lookup instead of its queries and
 // its serialization.
-import type { Statement, Transaction } from 'better-sqlite3';
-import type { Db } from './open.ts';
+import { sql } from 'kysely';
+import { query } from './query.ts';
+import { get, type Step, type Store } from './store.ts';
 
 /** Characters of replies kept in all; the least recently used go first. */
 export const MAX_CHARS = 16 * 1024 * 1024;
 
+// As text: the token takes all 64 bits.
+const tokenQuery = query((db) =>
+  db.selectFrom('catalog_version').select(sql<string>`CAST(token AS TEXT)`.as('token')),
+);
+
 export class CatalogCache {
-  readonly #token: Statement;
-  readonly #inRead: Transaction<(read: () => unknown) => unknown>;
+  readonly #store: Store;
   readonly #maxChars: number;
   /** The token the kept replies were built at. */
-  #seen: bigint | null = null;
+  #seen: string | null = null;
   readonly #replies = new Map<string, string>();
   #chars = 0;
   readonly #values = new Map<string, unknown>();
 
-  constructor(db: Db, maxChars = MAX_CHARS) {
-    // A BigInt: the token takes all 64 bits.
-    this.#token = db.prepare('SELECT token FROM catalog_version').pluck().safeIntegers();
-    this.#inRead = db.transaction((read: () => unknown) => read());
+  constructor(store: Store, maxChars = MAX_CHARS) {
+    this.#store = store;
     this.#maxChars = maxChars;
   }
 
   /** The current token; what was kept at another one is let go. */
-  #check(): bigint {
-    const token = this.#token.get() as bigint;
+  *#check(): Step<string> {
+    const token = (yield* get(tokenQuery))!.token;
     if (token !== this.#seen) {
       this.#seen = token;
       this.#replies.clear();
@@ -41,8 +44,8 @@ export class CatalogCache {
    * The reply kept under `key`, or the one `build` makes (undefined: nothing to keep, e.g. not
    * found). `build` runs on one read snapshot with the token it is kept at.
    */
-  reply(key: string, build: () => string | undefined): string | undefined {
-    this.#check();
+  async reply(key: string, build: () => Step<string | undefined>): Promise<string | undefined> {
+    await this.#store.run(() => this.#check());
     const kept = this.#replies.get(key);
     if (kept !== undefined) {
       // Most recently used last.
@@ -50,10 +53,10 @@ export class CatalogCache {
       this.#replies.set(key, kept);
       return kept;
     }
-    const { token, body } = this.#inRead(() => ({ token: this.#check(), body: build() })) as {
-      token: bigint;
-      body: string | undefined;
-    };
+    const check = () => this.#check();
+    const { token, body } = await this.#store.read(function* () {
+      return { token: yield* check(), body: yield* build() };
+    });
     if (body !== undefined && token === this.#seen && body.length <= this.#maxChars) {
       this.#replies.set(key, body);
       this.#chars += body.length;
@@ -68,27 +71,27 @@ export class CatalogCache {
 
   /**
    * A value worked out from the catalogue (a few, each small, under fixed keys), kept while the
-   * token is unchanged. Call it inside the read or write transaction whose snapshot `build`
+   * token is unchanged. Run it inside the read or write transaction whose snapshot `build`
    * should see: inside a write transaction the token read is that transaction's own, and one it
    * set is never seen again if it rolls back.
    */
-  value<T>(key: string, build: () => T): T {
-    this.#check();
+  *value<T>(key: string, build: () => Step<T>): Step<T> {
+    yield* this.#check();
     if (this.#values.has(key)) return this.#values.get(key) as T;
-    const value = build();
+    const value = yield* build();
     this.#values.set(key, value);
     return value;
   }
 }
 
-const instances = new WeakMap<Db, CatalogCache>();
+const instances = new WeakMap<Store, CatalogCache>();
 
-/** The one catalogue cache of a connection. */
-export function catalogCache(db: Db): CatalogCache {
-  let cache = instances.get(db);
+/** The one catalogue cache of a store. */
+export function catalogCache(store: Store): CatalogCache {
+  let cache = instances.get(store);
   if (!cache) {
-    cache = new CatalogCache(db);
-    instances.set(db, cache);
+    cache = new CatalogCache(store);
+    instances.set(store, cache);
   }
   return cache;
 }

@@ -9,6 +9,7 @@ import {
   monthlyCommissions,
 } from '../domain/commission.ts';
 import { AgentRepository } from './agent-repository.ts';
+import type { SqliteStore } from './store.ts';
 import { migrate } from './migrate.ts';
 import { sql as m001 } from './migrations/001-initial.ts';
 import { sql as m002 } from './migrations/002-indexes.ts';
@@ -163,7 +164,11 @@ void describe('monthly commission table', () => {
       for (const agent of AGENTS) {
         const expected = monthlyCommissions(inWindow.all(agent, from, to) as CommissionOrder[]);
         assert.ok(expected.length > 0 && expected.length <= 12);
-        assert.deepEqual(agents.commissionMonths(agent, from, to), expected, `${agent} at ${now}`);
+        assert.deepEqual(
+          (agents.store as SqliteStore).sync(() => agents.commissionMonths(agent, from, to)),
+          expected,
+          `${agent} at ${now}`,
+        );
       }
     }
 

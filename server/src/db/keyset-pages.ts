@@ -6,7 +6,8 @@
 // process) is the one they were read at; callers run `page` inside a read transaction, so the
 // count and the rows come from one snapshot.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './open.ts';
+import { arg, query } from './query.ts';
+import { get, type Step } from './store.ts';
 
 export const STRIDE = 128;
 /** Boundaries kept in all (a few MB); the lists used least recently give theirs up first. */
@@ -14,18 +15,42 @@ export const MAX_KEYS = 100_000;
 
 type Key = unknown[];
 
+type Args = Record<string, unknown>;
+
 export interface KeysetList {
   /** The list's name in list_versions. */
   kind: string;
-  // Named parameters: @owner, @limit, @offset, and the sort key's columns as @k0, @k1, ...
+  // Arguments: owner, limit, offset, and the sort key's columns as k0, k1, ...
   /** The page by plain OFFSET, for offsets below STRIDE. */
-  page: Statement;
-  /** The sort key (a raw row) of the row at @offset, from an index only. */
-  keyAt: Statement;
-  /** The sort key of the row @offset rows on from the row with the key. */
-  keyFrom: Statement;
-  /** The page @offset rows on from the row with the key. */
-  pageFrom: Statement;
+  page: (args: Args) => Step<unknown[]>;
+  /** The sort key (its column values in order) of the row at offset, from an index only. */
+  keyAt: (args: Args) => Step<Key | undefined>;
+  /** The sort key of the row offset rows on from the row with the key. */
+  keyFrom: (args: Args) => Step<Key | undefined>;
+  /** The page offset rows on from the row with the key. */
+  pageFrom: (args: Args) => Step<unknown[]>;
+}
+
+/** A list of statements with named parameters (@owner, ...); the key statements are raw. */
+export function statementList(
+  kind: string,
+  s: { page: Statement; keyAt: Statement; keyFrom: Statement; pageFrom: Statement },
+): KeysetList {
+  return {
+    kind,
+    page: function* (args) {
+      return s.page.all(args);
+    },
+    keyAt: function* (args) {
+      return s.keyAt.get(args) as Key | undefined;
+    },
+    keyFrom: function* (args) {
+      return s.keyFrom.get(args) as Key | undefined;
+    },
+    pageFrom: function* (args) {
+      return s.pageFrom.all(args);
+    },
+  };
 }
 
 interface Boundaries {
@@ -36,20 +61,22 @@ interface Boundaries {
   known: number[];
 }
 
+const listVersion = query((db) =>
+  db
+    .selectFrom('list_versions')
+    .select('version')
+    .where('kind', '=', arg('kind'))
+    .where('owner', '=', arg('owner')),
+);
+
 export class KeysetPages {
-  readonly #version: Statement;
   readonly #cache = new Map<string, Boundaries>();
   #keyCount = 0;
 
-  constructor(db: Db) {
-    this.#version = db.prepare('SELECT version FROM list_versions WHERE kind = ? AND owner = ?');
-  }
-
-  /** The rows `page` would give with LIMIT/OFFSET. Call it inside a read transaction. */
-  page<T>(list: KeysetList, owner: number, limit: number, offset: number): T[] {
-    if (offset < STRIDE) return list.page.all({ owner, limit, offset }) as T[];
-    const version =
-      (this.#version.get(list.kind, owner) as { version: number } | undefined)?.version ?? 0;
+  /** The rows `page` would give with LIMIT/OFFSET. Run it on one read snapshot. */
+  *page<T>(list: KeysetList, owner: number, limit: number, offset: number): Step<T[]> {
+    if (offset < STRIDE) return (yield* list.page({ owner, limit, offset })) as T[];
+    const version = (yield* get(listVersion, { kind: list.kind, owner }))?.version ?? 0;
     const id = `${list.kind}:${owner}`;
     let entry = this.#cache.get(id);
     if (entry) this.#drop(id);
@@ -60,15 +87,14 @@ export class KeysetPages {
       // From the nearest boundary before, so that paging on steps one stride at most.
       const at = lastBelow(entry.known, index);
       const from = at < 0 ? undefined : entry.known[at]!;
-      key = (
+      key =
         from === undefined
-          ? list.keyAt.get({ owner, offset: index * STRIDE })
-          : list.keyFrom.get({
+          ? yield* list.keyAt({ owner, offset: index * STRIDE })
+          : yield* list.keyFrom({
               owner,
               ...keyParams(entry.keys.get(from)!),
               offset: (index - from) * STRIDE,
-            })
-      ) as Key | undefined;
+            });
       if (key !== undefined) {
         entry.keys.set(index, key);
         entry.known.splice(at + 1, 0, index);
@@ -78,7 +104,7 @@ export class KeysetPages {
     // No row at the boundary: the list is shorter than the offset.
     if (key === undefined) return [];
     const rest = offset - index * STRIDE;
-    return list.pageFrom.all({ owner, ...keyParams(key), limit, offset: rest }) as T[];
+    return (yield* list.pageFrom({ owner, ...keyParams(key), limit, offset: rest })) as T[];
   }
 
   #drop(id: string): void {

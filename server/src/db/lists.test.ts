@@ -9,6 +9,7 @@ import {
   monthlyCommissions,
 } from '../domain/commission.ts';
 import { AgentRepository } from './agent-repository.ts';
+import type { SqliteStore } from './store.ts';
 import { STRIDE } from './keyset-pages.ts';
 import { migrate } from './migrate.ts';
 import { sql as m001 } from './migrations/001-initial.ts';
@@ -119,18 +120,18 @@ void describe('paged lists and sums', () => {
       for (const limit of [1, 10, 100]) {
         const at = `${note}, limit ${limit}, offset ${offset}`;
         assert.deepEqual(
-          ids(repo.categoryPage(1, limit, offset)!.products),
+          ids(repo.sqlite.sync(() => repo.categoryPage(1, limit, offset))!.products),
           old(OLD.category, 1, limit, offset),
           `category: ${at}`,
         );
         assert.deepEqual(
-          ids(repo.read(() => orders.myOrders(CLIENT, limit, offset))),
+          ids(repo.sqlite.readSync(() => orders.myOrders(CLIENT, limit, offset))),
           old(OLD.myOrders, CLIENT, limit, offset),
           `my orders: ${at}`,
         );
         for (const agent of [AGENT, OTHER_AGENT]) {
           assert.deepEqual(
-            ids(repo.read(() => agents.orders(agent, limit, offset))),
+            ids(repo.sqlite.readSync(() => agents.orders(agent, limit, offset))),
             old(OLD.agentOrders, agent, agent, limit, offset),
             `agent ${agent} orders: ${at}`,
           );
@@ -141,7 +142,7 @@ void describe('paged lists and sums', () => {
 
   void it('gives every page as the OFFSET query did, also after the lists change', () => {
     assertSameAsOld('as filled');
-    const middle = repo.categoryPage(1, 1, 2 * STRIDE)!.products[0]!;
+    const middle = repo.sqlite.sync(() => repo.categoryPage(1, 1, 2 * STRIDE))!.products[0]!;
     db.prepare('DELETE FROM products WHERE id = ?').run(middle.id);
     insertProduct(0);
     db.prepare(
@@ -160,7 +161,7 @@ void describe('paged lists and sums', () => {
 
   void it('sees changes another connection commits', () => {
     assert.deepEqual(
-      ids(repo.read(() => orders.myOrders(CLIENT, 5, 3 * STRIDE))),
+      ids(repo.sqlite.readSync(() => orders.myOrders(CLIENT, 5, 3 * STRIDE))),
       old(OLD.myOrders, CLIENT, 5, 3 * STRIDE),
     );
     const other = openDatabase(dataDir);
@@ -213,7 +214,11 @@ void describe('paged lists and sums', () => {
       const { from, to } = commissionWindow(new Date(now));
       for (const agent of [AGENT, OTHER_AGENT]) {
         const expected = monthlyCommissions(read.all(agent, from, to) as CommissionOrder[]);
-        assert.deepEqual(agents.commissionMonths(agent, from, to), expected, `${agent} at ${now}`);
+        assert.deepEqual(
+          (agents.store as SqliteStore).sync(() => agents.commissionMonths(agent, from, to)),
+          expected,
+          `${agent} at ${now}`,
+        );
         if (agent === AGENT) assert.ok(expected.length > 3);
       }
     }

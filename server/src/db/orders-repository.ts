@@ -1,6 +1,6 @@
-// SQL of orders as their customers (and those customers' agents) see them: paging, remarks,
-// payments and proof files. Statements are prepared once, when the repository is made.
-import type { Statement } from 'better-sqlite3';
+// Queries of orders as their customers (and those customers' agents) see them: paging, remarks,
+// payments and proof files.
+import { sql, type Kysely } from 'kysely';
 import {
   canAttachProof,
   decideByAgent,
@@ -9,7 +9,10 @@ import {
 } from '../domain/payment.ts';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
+import { arg, query } from './query.ts';
 import type { OrderRow } from './repository.ts';
+import type { Schema } from './schema.ts';
+import { all, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
 export interface RemarkRow {
   id: number;
@@ -66,277 +69,392 @@ export type RemarkAdded =
 
 export type NewPaymentFile = Omit<PaymentFileRow, 'id' | 'order_id' | 'payment_id' | 'created_at'>;
 
-const ORDER_SELECT = `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id`;
+/** Orders with their customer's names. */
+const orderSelect = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .selectAll('o')
+    .select(['u.first_name', 'u.last_name']);
 
-const REMARK_SELECT = `SELECT r.id, r.order_id, r.order_remarks, r.created_at, r.user_id,
-  u.first_name, u.last_name FROM order_remarks r JOIN users u ON u.id = r.user_id`;
+const remarkSelect = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('order_remarks as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'r.id',
+      'r.order_id',
+      'r.order_remarks',
+      'r.created_at',
+      'r.user_id',
+      'u.first_name',
+      'u.last_name',
+    ]);
 
+const PAYMENT_COLUMNS = [
+  'id',
+  'order_id',
+  'payment_method',
+  'receiver_person',
+  'ref_number',
+  'remarks',
+  'verification_status',
+  'created_at',
+  'reject_reason',
+] as const;
+
+/** The key of the user's orders, newest first (see keyset-pages.ts). */
+const myOrderKeys = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('orders')
+    .select(['created_at', 'id'])
+    .where('user_id', '=', arg('owner'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+const atOrBefore = sql<boolean>`(created_at, id) <= (${arg('k0')}, ${arg('k1')})`;
+
+export const ORDER_QUERIES = {
+  myOrders: query((db) =>
+    orderSelect(db)
+      .where('o.user_id', '=', arg('owner'))
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  myOrderKeyAt: query((db) => myOrderKeys(db).limit(1).offset(arg('offset'))),
+  myOrderKeyFrom: query((db) => myOrderKeys(db).where(atOrBefore).limit(1).offset(arg('offset'))),
+  myOrdersFrom: query((db) =>
+    orderSelect(db)
+      .where('o.user_id', '=', arg('owner'))
+      .where(sql<boolean>`(o.created_at, o.id) <= (${arg('k0')}, ${arg('k1')})`)
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  orderOf: query((db) =>
+    orderSelect(db).where('o.id', '=', arg('order')).where('o.user_id', '=', arg('user')),
+  ),
+  // The customer's current agent sees the order too.
+  orderForViewer: query((db) =>
+    orderSelect(db)
+      .where('o.id', '=', arg('order'))
+      .where((eb) =>
+        eb.or([eb('o.user_id', '=', arg('viewer')), eb('u.agent_id', '=', arg('viewer'))]),
+      ),
+  ),
+  // Decisions on one order's payments and remarks are taken one at a time: on PostgreSQL the
+  // order's row is locked for the rest of the transaction (SQLite's writes are one at a time).
+  lockOrder: query((db, engine) => {
+    const select = db.selectFrom('orders').select('id').where('id', '=', arg('order'));
+    return engine === 'postgres' ? select.forUpdate() : select;
+  }),
+  lockUser: query((db, engine) => {
+    const select = db.selectFrom('users').select('id').where('id', '=', arg('user'));
+    return engine === 'postgres' ? select.forUpdate() : select;
+  }),
+  // The latest remarks, oldest first.
+  remarks: query((db) =>
+    db
+      .selectFrom(
+        remarkSelect(db)
+          .where('r.order_id', '=', arg('order'))
+          .orderBy('r.id', 'desc')
+          .limit(arg('limit'))
+          .as('latest'),
+      )
+      .selectAll()
+      .orderBy('id'),
+  ),
+  remark: query((db) => remarkSelect(db).where('r.id', '=', arg('id'))),
+  insertRemark: query((db) =>
+    db
+      .insertInto('order_remarks')
+      .values({
+        order_id: arg('order'),
+        user_id: arg('user'),
+        order_remarks: arg('text'),
+        created_at: arg('created'),
+      })
+      .returning('id'),
+  ),
+  // Counted only up to the limit, which the index reaches at once.
+  remarkCount: query((db) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('order_remarks')
+          .select('id')
+          .where('order_id', '=', arg('order'))
+          .limit(arg('limit'))
+          .as('held'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
+  // The time of the user's n-th latest remark (OFFSET n - 1), through the user's index.
+  userRemarkBack: query((db) =>
+    db
+      .selectFrom('order_remarks')
+      .select('created_at')
+      .where('user_id', '=', arg('user'))
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(arg('back')),
+  ),
+  payments: query((db) =>
+    db
+      .selectFrom('payments')
+      .select(PAYMENT_COLUMNS)
+      .where('order_id', '=', arg('order'))
+      .orderBy('id'),
+  ),
+  latestPayment: query((db) =>
+    db
+      .selectFrom('payments')
+      .select(PAYMENT_COLUMNS)
+      .where('order_id', '=', arg('order'))
+      .orderBy('id', 'desc')
+      .limit(1),
+  ),
+  insertPayment: query((db) =>
+    db.insertInto('payments').values({
+      order_id: arg('order_id'),
+      payment_method: arg('payment_method'),
+      receiver_person: arg('receiver_person'),
+      ref_number: arg('ref_number'),
+      remarks: arg('remarks'),
+      verification_status: arg('verification_status'),
+      created_at: arg('created_at'),
+    }),
+  ),
+  setPaymentStatus: query((db) =>
+    db
+      .updateTable('orders')
+      .set({ payment_status: arg('status') })
+      .where('id', '=', arg('order')),
+  ),
+  decidePayment: query((db) =>
+    db
+      .updateTable('payments')
+      .set({
+        verification_status: arg('status'),
+        decided_by: arg('by'),
+        decided_at: arg('at'),
+        reject_reason: arg('reason'),
+      })
+      .where('id', '=', arg('id')),
+  ),
+  customerAgent: query((db) =>
+    db
+      .selectFrom('users as c')
+      .innerJoin('users as a', 'a.id', 'c.agent_id')
+      .select('a.id')
+      .where('c.id', '=', arg('customer'))
+      .where('a.is_sales_agent', '=', 1),
+  ),
+  files: query((db) =>
+    db.selectFrom('payment_files').selectAll().where('order_id', '=', arg('order')).orderBy('id'),
+  ),
+  filesOfPayment: query((db) =>
+    db
+      .selectFrom('payment_files')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('payment_id', '=', arg('payment')),
+  ),
+  insertFile: query((db) =>
+    db.insertInto('payment_files').values({
+      order_id: arg('order_id'),
+      payment_id: arg('payment_id'),
+      public_key: arg('public_key'),
+      extension: arg('extension'),
+      content_type: arg('content_type'),
+      stored_name: arg('stored_name'),
+      size: arg('size'),
+      created_at: arg('created_at'),
+    }),
+  ),
+  fileByKey: query((db) =>
+    db.selectFrom('payment_files').selectAll().where('public_key', '=', arg('key')),
+  ),
+  fileStored: query((db) =>
+    db.selectFrom('payment_files').select('id').where('stored_name', '=', arg('name')).limit(1),
+  ),
+};
+const S = ORDER_QUERIES;
+
+/** Orders as their customers (and those customers' agents) see them, as steps (see store.ts). */
 export class OrdersRepository {
-  readonly db: Db;
-  readonly #stmt: Record<
-    | 'myOrders'
-    | 'myOrderKeyAt'
-    | 'myOrderKeyFrom'
-    | 'myOrdersFrom'
-    | 'orderOf'
-    | 'orderForViewer'
-    | 'remarks'
-    | 'remark'
-    | 'insertRemark'
-    | 'remarkCount'
-    | 'userRemarkBack'
-    | 'payments'
-    | 'latestPayment'
-    | 'insertPayment'
-    | 'setPaymentStatus'
-    | 'decidePayment'
-    | 'customerAgent'
-    | 'files'
-    | 'filesOfPayment'
-    | 'insertFile'
-    | 'fileByKey',
-    Statement
-  >;
+  readonly store: Store;
+  readonly #keysets = new KeysetPages();
+  readonly #myOrders: KeysetList = {
+    kind: 'orders',
+    page: (args) => all(S.myOrders, args),
+    keyAt: (args) => raw(S.myOrderKeyAt, args),
+    keyFrom: (args) => raw(S.myOrderKeyFrom, args),
+    pageFrom: (args) => all(S.myOrdersFrom, args),
+  };
 
-  readonly #keysets: KeysetPages;
-  readonly #myOrders: KeysetList;
-
-  constructor(db: Db) {
-    this.db = db;
-    const p = (sql: string) => db.prepare(sql);
-    this.#stmt = {
-      myOrders: p(`${ORDER_SELECT} WHERE o.user_id = @owner ORDER BY o.created_at DESC, o.id DESC
-                   LIMIT @limit OFFSET @offset`),
-      // The same list from a sort key on: see keyset-pages.ts.
-      myOrderKeyAt: p(`SELECT created_at, id FROM orders WHERE user_id = @owner
-                       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
-      myOrderKeyFrom: p(`SELECT created_at, id FROM orders
-                         WHERE user_id = @owner AND (created_at, id) <= (@k0, @k1)
-                         ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET @offset`).raw(true),
-      myOrdersFrom: p(`${ORDER_SELECT}
-                       WHERE o.user_id = @owner AND (o.created_at, o.id) <= (@k0, @k1)
-                       ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`),
-      orderOf: p(`${ORDER_SELECT} WHERE o.id = ? AND o.user_id = ?`),
-      // The customer's current agent sees the order too.
-      orderForViewer: p(`${ORDER_SELECT} WHERE o.id = ? AND (o.user_id = ? OR u.agent_id = ?)`),
-      // The latest remarks, oldest first.
-      remarks: p(`SELECT * FROM (${REMARK_SELECT} WHERE r.order_id = ? ORDER BY r.id DESC LIMIT ?)
-                  ORDER BY id`),
-      remark: p(`${REMARK_SELECT} WHERE r.id = ?`),
-      insertRemark: p(`INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at)
-                       VALUES (?, ?, ?, ?)`),
-      // Counted only up to the limit, which the index reaches at once.
-      remarkCount: p(`SELECT COUNT(*) AS n FROM
-                        (SELECT 1 FROM order_remarks WHERE order_id = ? LIMIT ?)`),
-      // The time of the user's n-th latest remark (OFFSET n - 1), through the user's index.
-      userRemarkBack: p(`SELECT created_at FROM order_remarks WHERE user_id = ?
-                         ORDER BY id DESC LIMIT 1 OFFSET ?`),
-      payments: p(`SELECT id, order_id, payment_method, receiver_person, ref_number, remarks,
-                          verification_status, created_at, reject_reason
-                   FROM payments WHERE order_id = ? ORDER BY id`),
-      latestPayment: p(`SELECT id, order_id, payment_method, receiver_person, ref_number, remarks,
-                               verification_status, created_at, reject_reason
-                        FROM payments WHERE order_id = ? ORDER BY id DESC LIMIT 1`),
-      insertPayment: p(`INSERT INTO payments (order_id, payment_method, receiver_person, ref_number,
-                          remarks, verification_status, created_at)
-                        VALUES (@order_id, @payment_method, @receiver_person, @ref_number,
-                          @remarks, @verification_status, @created_at)`),
-      setPaymentStatus: p('UPDATE orders SET payment_status = ? WHERE id = ?'),
-      decidePayment: p(`UPDATE payments SET verification_status = ?, decided_by = ?, decided_at = ?,
-                          reject_reason = ?
-                        WHERE id = ?`),
-      customerAgent: p(`SELECT a.id FROM users c JOIN users a ON a.id = c.agent_id
-                        WHERE c.id = ? AND a.is_sales_agent = 1`),
-      files: p('SELECT * FROM payment_files WHERE order_id = ? ORDER BY id'),
-      filesOfPayment: p('SELECT COUNT(*) AS n FROM payment_files WHERE payment_id = ?'),
-      insertFile: p(`INSERT INTO payment_files (order_id, payment_id, public_key, extension,
-                       content_type, stored_name, size, created_at)
-                     VALUES (@order_id, @payment_id, @public_key, @extension, @content_type,
-                       @stored_name, @size, @created_at)`),
-      fileByKey: p('SELECT * FROM payment_files WHERE public_key = ?'),
-    };
-    this.#keysets = new KeysetPages(db);
-    this.#myOrders = {
-      kind: 'orders',
-      page: this.#stmt.myOrders,
-      keyAt: this.#stmt.myOrderKeyAt,
-      keyFrom: this.#stmt.myOrderKeyFrom,
-      pageFrom: this.#stmt.myOrdersFrom,
-    };
+  constructor(store: Store | Db) {
+    this.store = 'engine' in store ? store : new SqliteStore(store);
   }
 
-  /**
-   * Runs `work` as one write transaction that takes the write lock at once: a deferred one reads
-   * first and can find at its first write that another process wrote meanwhile, and then fails
-   * with "database is locked" however long it waits.
-   */
-  #immediate<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
-  }
-
-  /** A page of the user's orders, newest first; call it inside a read transaction. */
-  myOrders(userId: number, limit: number, offset: number): OrderRow[] {
-    return this.#keysets.page(this.#myOrders, userId, limit, offset);
+  /** A page of the user's orders, newest first; run it on one read snapshot. */
+  *myOrders(userId: number, limit: number, offset: number): Step<OrderRow[]> {
+    return yield* this.#keysets.page<OrderRow>(this.#myOrders, userId, limit, offset);
   }
 
   /** The order when `userId` placed it. */
-  orderOf(userId: number, orderId: number): OrderRow | undefined {
-    return this.#stmt.orderOf.get(orderId, userId) as OrderRow | undefined;
+  *orderOf(userId: number, orderId: number): Step<OrderRow | undefined> {
+    return (yield* get(S.orderOf, { order: orderId, user: userId })) as OrderRow | undefined;
   }
 
   /** The order when `viewerId` placed it or is its customer's agent. */
-  orderForViewer(viewerId: number, orderId: number): OrderRow | undefined {
-    return this.#stmt.orderForViewer.get(orderId, viewerId, viewerId) as OrderRow | undefined;
+  *orderForViewer(viewerId: number, orderId: number): Step<OrderRow | undefined> {
+    return (yield* get(S.orderForViewer, { order: orderId, viewer: viewerId })) as
+      OrderRow | undefined;
   }
 
   /** The order's latest `limit` remarks, oldest first. */
-  remarks(orderId: number, limit: number): RemarkRow[] {
-    return this.#stmt.remarks.all(orderId, limit) as RemarkRow[];
+  *remarks(orderId: number, limit: number): Step<RemarkRow[]> {
+    return yield* all(S.remarks, { order: orderId, limit });
   }
 
   /**
    * Adds a remark unless the order holds its limit already or the user has written their limit in
-   * the past minute. Checked and written under the write lock, so that remarks sent at once, from
-   * any process, cannot pass the limits together.
+   * the past minute. Run it as one write: the order and the user are held while the limits are
+   * checked, so that remarks sent at once, from any process, cannot pass them together.
    */
-  addRemark(
+  *addRemark(
     orderId: number,
     userId: number,
     text: string,
     now: Date,
     limits: RemarkLimits,
-  ): RemarkAdded {
-    return this.db
-      .transaction((): RemarkAdded => {
-        const held = (this.#stmt.remarkCount.get(orderId, limits.perOrder) as { n: number }).n;
-        if (held >= limits.perOrder) return { ok: false, reason: 'order_full' };
-        const back = this.#stmt.userRemarkBack.get(userId, limits.perUserPerMinute - 1) as
-          { created_at: string } | undefined;
-        const freeAt = back ? Date.parse(back.created_at) + 60_000 : 0;
-        if (freeAt > now.getTime()) {
-          const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-          return { ok: false, reason: 'too_fast', retryAfterSeconds };
-        }
-        const { lastInsertRowid } = this.#stmt.insertRemark.run(
-          orderId,
-          userId,
-          text,
-          now.toISOString(),
-        );
-        return { ok: true, value: this.#stmt.remark.get(lastInsertRowid) as RemarkRow };
-      })
-      .immediate();
+  ): Step<RemarkAdded> {
+    yield* get(S.lockOrder, { order: orderId });
+    yield* get(S.lockUser, { user: userId });
+    const held = (yield* get(S.remarkCount, { order: orderId, limit: limits.perOrder }))!.n;
+    if (held >= limits.perOrder) return { ok: false, reason: 'order_full' };
+    const back = yield* get(S.userRemarkBack, { user: userId, back: limits.perUserPerMinute - 1 });
+    const freeAt = back ? Date.parse(back.created_at) + 60_000 : 0;
+    if (freeAt > now.getTime()) {
+      const retryAfterSeconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+      return { ok: false, reason: 'too_fast', retryAfterSeconds };
+    }
+    const { id } = (yield* get(S.insertRemark, {
+      order: orderId,
+      user: userId,
+      text,
+      created: now.toISOString(),
+    }))!;
+    return { ok: true, value: (yield* get(S.remark, { id }))! };
   }
 
-  payments(orderId: number): PaymentRow[] {
-    return this.#stmt.payments.all(orderId) as PaymentRow[];
+  *payments(orderId: number): Step<PaymentRow[]> {
+    return yield* all(S.payments, { order: orderId });
   }
 
-  latestPayment(orderId: number): PaymentRow | undefined {
-    return this.#stmt.latestPayment.get(orderId) as PaymentRow | undefined;
+  *latestPayment(orderId: number): Step<PaymentRow | undefined> {
+    return yield* get(S.latestPayment, { order: orderId });
   }
 
   /**
-   * Records a payment the customer reports and moves the order's payment state, in one step, so
-   * two reports sent at once cannot both pass the state check.
+   * Records a payment the customer reports and moves the order's payment state; run it as one
+   * write, which holds the order, so two reports sent at once cannot both pass the state check.
    */
-  reportPayment(
+  *reportPayment(
     customerId: number,
     orderId: number,
     payment: NewPayment,
     now: Date,
-  ): Transition<PaymentRow> | undefined {
-    return this.#immediate(() => {
-      const order = this.orderOf(customerId, orderId);
-      if (!order) return undefined;
-      const hasAgent = this.#stmt.customerAgent.get(customerId) !== undefined;
-      const next = reportPayment(order.payment_status, hasAgent);
-      if (!next.ok) return next;
-      this.#stmt.insertPayment.run({
-        order_id: orderId,
-        ...payment,
-        verification_status: next.value.verification,
-        created_at: now.toISOString(),
-      });
-      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-      return { ok: true as const, value: this.latestPayment(orderId)! };
+  ): Step<Transition<PaymentRow> | undefined> {
+    yield* get(S.lockOrder, { order: orderId });
+    const order = yield* this.orderOf(customerId, orderId);
+    if (!order) return undefined;
+    const hasAgent = (yield* get(S.customerAgent, { customer: customerId })) !== undefined;
+    const next = reportPayment(order.payment_status, hasAgent);
+    if (!next.ok) return next;
+    yield* run(S.insertPayment, {
+      order_id: orderId,
+      ...payment,
+      verification_status: next.value.verification,
+      created_at: now.toISOString(),
     });
+    yield* run(S.setPaymentStatus, { status: next.value.order, order: orderId });
+    return { ok: true as const, value: (yield* this.latestPayment(orderId))! };
   }
 
   /**
    * The agent's verification (`verify` true) or rejection of the order's latest payment; undefined
-   * when the order is not one of the agent's clients'.
+   * when the order is not one of the agent's clients'. Run it as one write, which holds the order:
+   * a payment is decided once.
    */
-  decidePaymentByAgent(
+  *decidePaymentByAgent(
     agentId: number,
     orderId: number,
     verify: boolean,
     now: Date,
     rejectReason = '',
-  ): Transition<PaymentRow> | undefined {
-    return this.#immediate(() => {
-      const order = this.orderForViewer(agentId, orderId);
-      if (!order || order.user_id === agentId) return undefined;
-      const payment = this.latestPayment(orderId);
-      if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
-      const next = decideByAgent(order.payment_status, payment.verification_status, verify);
-      if (!next.ok) return next;
-      this.#stmt.decidePayment.run(
-        next.value.verification,
-        agentId,
-        now.toISOString(),
-        verify ? '' : rejectReason,
-        payment.id,
-      );
-      this.#stmt.setPaymentStatus.run(next.value.order, orderId);
-      return { ok: true as const, value: this.latestPayment(orderId)! };
+  ): Step<Transition<PaymentRow> | undefined> {
+    yield* get(S.lockOrder, { order: orderId });
+    const order = yield* this.orderForViewer(agentId, orderId);
+    if (!order || order.user_id === agentId) return undefined;
+    const payment = yield* this.latestPayment(orderId);
+    if (!payment) return { ok: false as const, reason: 'No payment has been reported.' };
+    const next = decideByAgent(order.payment_status, payment.verification_status, verify);
+    if (!next.ok) return next;
+    yield* run(S.decidePayment, {
+      status: next.value.verification,
+      by: agentId,
+      at: now.toISOString(),
+      reason: verify ? '' : rejectReason,
+      id: payment.id,
     });
+    yield* run(S.setPaymentStatus, { status: next.value.order, order: orderId });
+    return { ok: true as const, value: (yield* this.latestPayment(orderId))! };
   }
 
-  files(orderId: number): PaymentFileRow[] {
-    return this.#stmt.files.all(orderId) as PaymentFileRow[];
+  *files(orderId: number): Step<PaymentFileRow[]> {
+    return yield* all(S.files, { order: orderId });
   }
 
   /** Whether the customer may attach a proof to the order now; undefined when not their order. */
-  proofCheck(customerId: number, orderId: number): Transition<PaymentRow> | undefined {
-    if (!this.orderOf(customerId, orderId)) return undefined;
-    const payment = this.latestPayment(orderId);
+  *proofCheck(customerId: number, orderId: number): Step<Transition<PaymentRow> | undefined> {
+    if (!(yield* this.orderOf(customerId, orderId))) return undefined;
+    const payment = yield* this.latestPayment(orderId);
     const next = canAttachProof(
       payment?.verification_status ?? null,
-      payment ? (this.#stmt.filesOfPayment.get(payment.id) as { n: number }).n : 0,
+      payment ? (yield* get(S.filesOfPayment, { payment: payment.id }))!.n : 0,
     );
     return next.ok ? { ok: true, value: payment! } : next;
   }
 
-  /** Attaches a stored file to the order's latest payment, checking again in the same step. */
-  attachProof(
+  /** Attaches a stored file to the order's latest payment, checking again; run it as one write. */
+  *attachProof(
     customerId: number,
     orderId: number,
     file: NewPaymentFile,
     now: Date,
-  ): Transition<PaymentFileRow> | undefined {
-    return this.#immediate(() => {
-      const check = this.proofCheck(customerId, orderId);
-      if (!check?.ok) return check;
-      this.#stmt.insertFile.run({
-        order_id: orderId,
-        payment_id: check.value.id,
-        ...file,
-        created_at: now.toISOString(),
-      });
-      return { ok: true as const, value: this.fileByKey(file.public_key)! };
+  ): Step<Transition<PaymentFileRow> | undefined> {
+    yield* get(S.lockOrder, { order: orderId });
+    const check = yield* this.proofCheck(customerId, orderId);
+    if (!check?.ok) return check;
+    yield* run(S.insertFile, {
+      order_id: orderId,
+      payment_id: check.value.id,
+      ...file,
+      created_at: now.toISOString(),
     });
+    return { ok: true as const, value: (yield* this.fileByKey(file.public_key))! };
   }
 
-  fileByKey(publicKey: string): PaymentFileRow | undefined {
-    return this.#stmt.fileByKey.get(publicKey) as PaymentFileRow | undefined;
+  *fileByKey(publicKey: string): Step<PaymentFileRow | undefined> {
+    return yield* get(S.fileByKey, { key: publicKey });
   }
 
   /** Whether a row names a stored file, for the sweep of the upload folder at start. */
-  storedFileCheck(): (storedName: string) => boolean {
-    const exists = this.db
-      .prepare('SELECT EXISTS (SELECT 1 FROM payment_files WHERE stored_name = ?)')
-      .pluck();
-    return (storedName) => exists.get(storedName) === 1;
+  *isStoredFile(storedName: string): Step<boolean> {
+    return (yield* get(S.fileStored, { name: storedName })) !== undefined;
   }
 }

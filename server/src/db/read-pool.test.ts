@@ -21,7 +21,10 @@ function growCatalogue(t: TestApp, count: number) {
     INSERT INTO products (name, price_cents) SELECT printf('Grown product %06d', i), 100 FROM n`);
 }
 
-void describe('read pool', () => {
+// The read pool is SQLite's (PostgreSQL runs its reads in its own processes).
+const sqliteOnly = process.env['DATABASE_URL'] ? 'SQLite’s read pool' : false;
+
+void describe('read pool', { skip: sqliteOnly }, () => {
   let t: TestApp;
   let headers: Record<string, string>;
   before(async () => {

@@ -6,6 +6,7 @@
 // thread costs more than a short read has left, but less than a long one.
 import { Worker } from 'node:worker_threads';
 import type { Repository } from './repository.ts';
+import type { Step } from './store.ts';
 
 // A thread compiles its modules itself; with Node's compile cache on it reads them as compiled
 // at an earlier start instead (stripping the types of TypeScript costs each thread some time
@@ -21,7 +22,7 @@ export const LONG_READ_MS = 50;
 export const POOLED_READS = ['searchProducts'] as const;
 export type PooledRead = (typeof POOLED_READS)[number];
 
-type Result<K extends PooledRead> = ReturnType<Repository[K]>;
+type Result<K extends PooledRead> = ReturnType<Repository[K]> extends Step<infer R> ? R : never;
 
 interface Job {
   id: number;

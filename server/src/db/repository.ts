@@ -1,8 +1,13 @@
 // The only place that speaks SQL. Callers get plain rows; amounts stay in whole cents.
-// Statements are prepared once per connection and kept: preparing costs more than most queries.
-import type { Statement } from 'better-sqlite3';
+// Queries are written once with the query builder (query.ts): compiled at their first run and
+// prepared once per connection, since preparing costs more than most queries.
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
+import { arg, idsIn, query } from './query.ts';
+import { NAME_ORDER } from './pg-schema.ts';
+import type { Schema } from './schema.ts';
+import { all, engine, get, raw, run, SqliteStore, type Step, type Store } from './store.ts';
 
 export interface UserRow {
   id: number;
@@ -126,14 +131,36 @@ export interface OrderItemRow {
   promotion_rate: string;
 }
 
-const SUMMARY_COLUMNS = `p.id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail,
-  p.is_exclusive, p.is_out_of_stock, p.product_info`;
-const PRODUCT_COLUMNS = `${SUMMARY_COLUMNS}, p.category_id, p.description, p.is_bundle, p.stock`;
+const SUMMARY_COLUMNS = [
+  'p.id',
+  'p.name',
+  'p.price_cents',
+  'p.pwp_price_cents',
+  'p.thumbnail',
+  'p.is_exclusive',
+  'p.is_out_of_stock',
+  'p.product_info',
+] as const;
+const PRODUCT_COLUMNS = [
+  ...SUMMARY_COLUMNS,
+  'p.category_id',
+  'p.description',
+  'p.is_bundle',
+  'p.stock',
+] as const;
 /** The summary columns named "p_id", "p_name", ... for rows that join a product to something else. */
-const PREFIXED_SUMMARY_COLUMNS = SUMMARY_COLUMNS.split(',')
-  .map((c) => c.trim())
-  .map((c) => `${c} AS p_${c.slice(2)}`)
-  .join(', ');
+const PREFIXED_SUMMARY_COLUMNS = [
+  'p.id as p_id',
+  'p.name as p_name',
+  'p.price_cents as p_price_cents',
+  'p.pwp_price_cents as p_pwp_price_cents',
+  'p.thumbnail as p_thumbnail',
+  'p.is_exclusive as p_is_exclusive',
+  'p.is_out_of_stock as p_is_out_of_stock',
+  'p.product_info as p_product_info',
+] as const;
+/** The same list as SQL text, for the search statements written in SQL. */
+const SUMMARY_SQL = sql.raw(SUMMARY_COLUMNS.join(', '));
 
 function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
   return {
@@ -149,333 +176,569 @@ function prefixedSummary(row: Record<string, unknown>): ProductSummaryRow {
 }
 
 /**
- * Whether `name` contains the text as casefold() folds both: the parameters are the folded text
- * as a LIKE pattern ("%text%", escaped with a backslash) and as itself. An all-ASCII name (the usual
+ * Whether `p.name` contains the text as casefold() folds both: the inputs are the folded text as
+ * a LIKE pattern ("%text%", escaped with a backslash) and as itself. An all-ASCII name (the usual
  * case) is matched by LIKE, which folds ASCII letters, without a call into JavaScript per row;
  * for those names the two agree, since a folded text holds no capital ASCII letter.
  */
-const holdsFolded = (name: string) =>
-  `CASE WHEN octet_length(${name}) = length(${name}) THEN ${name} LIKE ? ESCAPE '\\'
-    ELSE instr(casefold(${name}), ?) > 0 END`;
+const holdsFolded = sql`CASE WHEN octet_length(p.name) = length(p.name)
+    THEN p.name LIKE ${arg('pattern')} ESCAPE '\\'
+    ELSE instr(casefold(p.name), ${arg('folded')}) > 0 END`;
 
-const SQL = {
-  isEmpty: 'SELECT EXISTS (SELECT 1 FROM users) AS any',
-  // A subquery rather than a join: as fast as the plain read (a join measured 6x slower).
-  userByEmail: `SELECT *, (SELECT expires_at FROM guest_sessions WHERE user_id = users.id)
-    AS guest_expires_at FROM users WHERE email = ?`,
+/** The guest session's end of a user row, or null (a subquery: a join measured 6x slower). */
+const guestExpiry = (eb: ExpressionBuilder<Schema, 'users'>) =>
+  eb
+    .selectFrom('guest_sessions')
+    .select('expires_at')
+    .whereRef('guest_sessions.user_id', '=', 'users.id')
+    .as('guest_expires_at');
+
+/** The sort key of a category's products (see keyset-pages.ts). */
+const categoryFrom = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('products as p')
+    .where('p.category_id', '=', arg('owner'))
+    .orderBy('p.position')
+    .orderBy('p.id');
+
+const Q = {
+  isEmpty: query((db) =>
+    db
+      .selectNoFrom((eb) => eb.exists(eb.selectFrom('users').select('id')).as('any'))
+      .$castTo<{ any: number | boolean }>(),
+  ),
+  userByEmail: query((db) =>
+    db.selectFrom('users').selectAll('users').select(guestExpiry).where('email', '=', arg('email')),
+  ),
   // Read on every authenticated request.
-  userById: `SELECT *, (SELECT expires_at FROM guest_sessions WHERE user_id = users.id)
-    AS guest_expires_at FROM users WHERE id = ?`,
-  categories: 'SELECT id, name FROM categories ORDER BY position, id',
-  category: 'SELECT id, name FROM categories WHERE id = ?',
-  categoryProducts: `SELECT ${SUMMARY_COLUMNS} FROM products p WHERE p.category_id = @owner
-    ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
+  userById: query((db) =>
+    db.selectFrom('users').selectAll('users').select(guestExpiry).where('id', '=', arg('id')),
+  ),
+  users: query((db) =>
+    db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', 'not in', db.selectFrom('guest_sessions').select('user_id'))
+      .orderBy('id'),
+  ),
+  deleteUser: query((db) => db.deleteFrom('users').where('id', '=', arg('id'))),
+  createReset: query((db) =>
+    db.insertInto('password_resets').values({
+      user_id: arg('user'),
+      token_hash: arg('hash'),
+      expires_at: arg('expires'),
+    }),
+  ),
+  usableReset: query((db) =>
+    db
+      .selectFrom('password_resets as r')
+      .innerJoin('users as u', 'u.id', 'r.user_id')
+      .select(['r.id', 'r.user_id'])
+      .where('r.token_hash', '=', arg('hash'))
+      .where('r.used_at', 'is', null)
+      .where('r.expires_at', '>', arg('now')),
+  ),
+  useReset: query((db) =>
+    db
+      .updateTable('password_resets')
+      .set({ used_at: arg('now') })
+      .where('id', '=', arg('id')),
+  ),
+  useResetsOfUser: query((db) =>
+    db
+      .updateTable('password_resets')
+      .set({ used_at: arg('now') })
+      .where('user_id', '=', arg('user'))
+      .where('used_at', 'is', null),
+  ),
+  setPassword: query((db) =>
+    db
+      .updateTable('users')
+      .set({ password_hash: arg('hash'), password_changed_at: arg('changed') })
+      .where('id', '=', arg('user')),
+  ),
+  replacePasswordHash: query((db) =>
+    db
+      .updateTable('users')
+      .set({ password_hash: arg('hash') })
+      .where('id', '=', arg('user'))
+      .where('password_hash', '=', arg('old')),
+  ),
+  categories: query((db) =>
+    db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id'),
+  ),
+  category: query((db) =>
+    db.selectFrom('categories').select(['id', 'name']).where('id', '=', arg('id')),
+  ),
+  categoryProducts: query((db) =>
+    categoryFrom(db).select(SUMMARY_COLUMNS).limit(arg('limit')).offset(arg('offset')),
+  ),
   // The same list from a sort key on: see keyset-pages.ts.
-  categoryKeyAt: `SELECT position, id FROM products WHERE category_id = @owner
-    ORDER BY position, id LIMIT 1 OFFSET @offset`,
-  categoryKeyFrom: `SELECT position, id FROM products
-    WHERE category_id = @owner AND (position, id) >= (@k0, @k1)
-    ORDER BY position, id LIMIT 1 OFFSET @offset`,
-  categoryProductsFrom: `SELECT ${SUMMARY_COLUMNS} FROM products p
-    WHERE p.category_id = @owner AND (p.position, p.id) >= (@k0, @k1)
-    ORDER BY p.position, p.id LIMIT @limit OFFSET @offset`,
+  categoryKeyAt: query((db) =>
+    categoryFrom(db).select(['p.position', 'p.id']).limit(1).offset(arg('offset')),
+  ),
+  categoryKeyFrom: query((db) =>
+    categoryFrom(db)
+      .select(['p.position', 'p.id'])
+      .where(sql<boolean>`(p.position, p.id) >= (${arg('k0')}, ${arg('k1')})`)
+      .limit(1)
+      .offset(arg('offset')),
+  ),
+  categoryProductsFrom: query((db) =>
+    categoryFrom(db)
+      .select(SUMMARY_COLUMNS)
+      .where(sql<boolean>`(p.position, p.id) >= (${arg('k0')}, ${arg('k1')})`)
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
   // Searches keep only names that contain the text once both are case-folded, in one order
   // (name, then id), whichever way they find them: the same rows, page by page, as a scan. The
   // index's keys follow that order, so its matches come sorted and the page ends the read.
-  searchMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search s
+  // These read SQLite's full-text tables (migrations 010, 016).
+  searchMatches: query(
+    () => sql<ProductSummaryRow>`SELECT ${SUMMARY_SQL} FROM products_search s
     CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
-    WHERE s.products_search MATCH ? AND ${holdsFolded('p.name')}
-    ORDER BY s.rowid LIMIT ? OFFSET ?`,
-  searchShortMatches: `SELECT ${SUMMARY_COLUMNS} FROM products_search_short s
+    WHERE s.products_search MATCH ${arg('match')} AND ${holdsFolded}
+    ORDER BY s.rowid LIMIT ${arg('limit')} OFFSET ${arg('offset')}`,
+  ),
+  searchShortMatches: query(
+    () => sql<ProductSummaryRow>`SELECT ${SUMMARY_SQL} FROM products_search_short s
     CROSS JOIN product_name_order o ON o.key = s.rowid CROSS JOIN products p ON p.id = o.product_id
-    WHERE s.products_search_short MATCH ? AND ${holdsFolded('p.name')}
-    ORDER BY s.rowid LIMIT ? OFFSET ?`,
-  searchAll: `SELECT ${SUMMARY_COLUMNS} FROM products p INDEXED BY products_name
-    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ? OFFSET ?`,
-  announcements: 'SELECT id, name, thumbnail FROM announcements ORDER BY position, id',
-  announcement: 'SELECT id, name, thumbnail, description FROM announcements WHERE id = ?',
-  announcementProducts: `SELECT ${SUMMARY_COLUMNS}
-    FROM announcement_products ap JOIN products p ON p.id = ap.product_id
-    WHERE ap.announcement_id = ? ORDER BY ap.position, p.id`,
-  product: `SELECT ${PRODUCT_COLUMNS} FROM products p WHERE p.id = ?`,
-  productImages: 'SELECT image FROM product_images WHERE product_id = ? ORDER BY position, id',
-  bundleItems: `SELECT b.quantity, ${PREFIXED_SUMMARY_COLUMNS}
-    FROM bundle_items b JOIN products p ON p.id = b.product_id
-    WHERE b.bundle_id = ? ORDER BY b.position, p.id`,
-  relatedProducts: `SELECT ${SUMMARY_COLUMNS}
-    FROM related_products r JOIN products p ON p.id = r.related_id
-    WHERE r.product_id = ? ORDER BY r.position, p.id`,
-  cartLines: `SELECT c.id, c.quantity, c.is_pwp, ${PREFIXED_SUMMARY_COLUMNS}
-    FROM cart_items c JOIN products p ON p.id = c.product_id
-    WHERE c.user_id = ? ORDER BY c.id`,
-  cartLineQuantity:
-    'SELECT quantity FROM cart_items WHERE user_id = ? AND product_id = ? AND is_pwp = ?',
-  setCartLine: `INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, ?)
-    ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE SET quantity = excluded.quantity`,
+    WHERE s.products_search_short MATCH ${arg('match')} AND ${holdsFolded}
+    ORDER BY s.rowid LIMIT ${arg('limit')} OFFSET ${arg('offset')}`,
+  ),
+  // PostgreSQL: a trigram index over lower(name) finds the names, in SQLite's NOCASE order.
+  searchLike: query((db) =>
+    db
+      .selectFrom('products as p')
+      .select(SUMMARY_COLUMNS)
+      .where(sql<boolean>`lower(p.name) LIKE ${arg('pattern')} ESCAPE '\\'`)
+      .orderBy(sql.raw(NAME_ORDER))
+      .orderBy('p.id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  searchAllByName: query((db) =>
+    db
+      .selectFrom('products as p')
+      .select(SUMMARY_COLUMNS)
+      .orderBy(sql.raw(NAME_ORDER))
+      .orderBy('p.id')
+      .limit(arg('limit'))
+      .offset(arg('offset')),
+  ),
+  searchAll: query(
+    () => sql<ProductSummaryRow>`SELECT ${SUMMARY_SQL} FROM products p INDEXED BY products_name
+    ORDER BY p.name COLLATE NOCASE, p.id LIMIT ${arg('limit')} OFFSET ${arg('offset')}`,
+  ),
+  announcements: query((db) =>
+    db
+      .selectFrom('announcements')
+      .select(['id', 'name', 'thumbnail'])
+      .orderBy('position')
+      .orderBy('id'),
+  ),
+  announcement: query((db) =>
+    db
+      .selectFrom('announcements')
+      .select(['id', 'name', 'thumbnail', 'description'])
+      .where('id', '=', arg('id')),
+  ),
+  announcementProducts: query((db) =>
+    db
+      .selectFrom('announcement_products as ap')
+      .innerJoin('products as p', 'p.id', 'ap.product_id')
+      .select(SUMMARY_COLUMNS)
+      .where('ap.announcement_id', '=', arg('id'))
+      .orderBy('ap.position')
+      .orderBy('p.id'),
+  ),
+  product: query((db) =>
+    db.selectFrom('products as p').select(PRODUCT_COLUMNS).where('p.id', '=', arg('id')),
+  ),
+  productImages: query((db) =>
+    db
+      .selectFrom('product_images')
+      .select('image')
+      .where('product_id', '=', arg('id'))
+      .orderBy('position')
+      .orderBy('id'),
+  ),
+  bundleItems: query((db) =>
+    db
+      .selectFrom('bundle_items as b')
+      .innerJoin('products as p', 'p.id', 'b.product_id')
+      .select('b.quantity')
+      .select(PREFIXED_SUMMARY_COLUMNS)
+      .where('b.bundle_id', '=', arg('id'))
+      .orderBy('b.position')
+      .orderBy('p.id'),
+  ),
+  relatedProducts: query((db) =>
+    db
+      .selectFrom('related_products as r')
+      .innerJoin('products as p', 'p.id', 'r.related_id')
+      .select(SUMMARY_COLUMNS)
+      .where('r.product_id', '=', arg('id'))
+      .orderBy('r.position')
+      .orderBy('p.id'),
+  ),
+  cartLines: query((db) =>
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .select(['c.id', 'c.quantity', 'c.is_pwp'])
+      .select(PREFIXED_SUMMARY_COLUMNS)
+      .where('c.user_id', '=', arg('user'))
+      .orderBy('c.id'),
+  ),
+  cartLineQuantity: query((db) =>
+    db
+      .selectFrom('cart_items')
+      .select('quantity')
+      .where('user_id', '=', arg('user'))
+      .where('product_id', '=', arg('product'))
+      .where('is_pwp', '=', arg('pwp')),
+  ),
+  setCartLine: query((db) =>
+    db
+      .insertInto('cart_items')
+      .values({
+        user_id: arg('user'),
+        product_id: arg('product'),
+        quantity: arg('quantity'),
+        is_pwp: arg('pwp'),
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'product_id', 'is_pwp'])
+          .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
+      ),
+  ),
   // One statement decides and writes: the product must exist, be in stock and open to the user,
   // and the line's new quantity must stay within the limit, on whichever connection it runs.
-  cartAdd: `INSERT INTO cart_items (user_id, product_id, quantity, is_pwp)
-    SELECT @user, p.id, @quantity, 0 FROM products p
-    WHERE p.id = @product AND p.is_out_of_stock = 0 AND (p.is_exclusive = 0 OR @exclusive = 1)
-      AND @quantity <= @max
-    ON CONFLICT (user_id, product_id, is_pwp) DO UPDATE
-      SET quantity = cart_items.quantity + excluded.quantity
-      WHERE cart_items.quantity + excluded.quantity <= @max`,
+  cartAdd: query((db) =>
+    db
+      .insertInto('cart_items')
+      .columns(['user_id', 'product_id', 'quantity', 'is_pwp'])
+      .expression((eb) =>
+        eb
+          .selectFrom('products as p')
+          .select([
+            sql<number>`CAST(${arg('user')} AS INTEGER)`.as('user_id'),
+            'p.id',
+            sql<number>`CAST(${arg('quantity')} AS INTEGER)`.as('quantity'),
+            sql.lit(0).as('is_pwp'),
+          ])
+          .where('p.id', '=', arg('product'))
+          .where('p.is_out_of_stock', '=', 0)
+          .where((w) => w.or([w('p.is_exclusive', '=', 0), w(arg<number>('exclusive'), '=', 1)]))
+          .where((w) => w(arg('quantity'), '<=', arg('max'))),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'product_id', 'is_pwp'])
+          .doUpdateSet((eb) => ({
+            quantity: eb('cart_items.quantity', '+', eb.ref('excluded.quantity')),
+          }))
+          .where((eb) =>
+            eb(eb('cart_items.quantity', '+', eb.ref('excluded.quantity')), '<=', arg('max')),
+          ),
+      ),
+  ),
   // The user's latest saved carts, oldest of them first.
-  savedCartItems: `SELECT c.id AS cart_id, s.quantity, ${PREFIXED_SUMMARY_COLUMNS}
-    FROM saved_carts c
-    LEFT JOIN saved_cart_items s ON s.saved_cart_id = c.id
-    LEFT JOIN products p ON p.id = s.product_id
-    WHERE c.id IN (SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id DESC LIMIT ?)
-    ORDER BY c.id, s.position, s.id`,
-  ordersOfUser: `SELECT o.*, u.first_name, u.last_name FROM orders o JOIN users u ON u.id = o.user_id
-    WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
+  savedCartItems: query((db) =>
+    db
+      .selectFrom('saved_carts as c')
+      .leftJoin('saved_cart_items as s', 's.saved_cart_id', 'c.id')
+      .leftJoin('products as p', 'p.id', 's.product_id')
+      .select(['c.id as cart_id', 's.quantity'])
+      .select(PREFIXED_SUMMARY_COLUMNS)
+      .where('c.id', 'in', (eb) =>
+        eb
+          .selectFrom('saved_carts')
+          .select('id')
+          .where('user_id', '=', arg('user'))
+          .orderBy('id', 'desc')
+          .limit(arg('limit')),
+      )
+      .orderBy('c.id')
+      .orderBy('s.position')
+      .orderBy('s.id'),
+  ),
+  ordersOfUser: query((db) =>
+    db
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .selectAll('o')
+      .select(['u.first_name', 'u.last_name'])
+      .where('o.user_id', '=', arg('user'))
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.id', 'desc')
+      .limit(arg('limit')),
+  ),
   // The ids come as one JSON array, so one statement serves any number of orders.
-  orderItems: `SELECT order_id, name, description, quantity, unit_price_cents, total_price_cents,
-      is_on_promotion, promotion, promotion_rate
-    FROM order_items WHERE order_id IN (SELECT value FROM json_each(?))
-    ORDER BY order_id, position, id`,
-} as const;
+  orderItems: query((db, engine) =>
+    db
+      .selectFrom('order_items')
+      .select([
+        'order_id',
+        'name',
+        'description',
+        'quantity',
+        'unit_price_cents',
+        'total_price_cents',
+        'is_on_promotion',
+        'promotion',
+        'promotion_rate',
+      ])
+      .where('order_id', 'in', idsIn(engine, 'ids'))
+      .orderBy('order_id')
+      .orderBy('position')
+      .orderBy('id'),
+  ),
+};
 
+/**
+ * The queries of accounts, catalogue, carts and orders as steps (see store.ts), which callers
+ * run on the store (`await repo.read(() => repo.productDetail(id))`) or compose into their own.
+ */
 export class Repository {
-  readonly db: Db;
-  private readonly statements = new Map<keyof typeof SQL, Statement>();
-  private readonly inRead: (read: () => unknown) => unknown;
-  private readonly keysets: KeysetPages;
-  private categoryList?: KeysetList;
+  readonly store: Store;
+  readonly #keysets = new KeysetPages();
+  readonly #categoryList: KeysetList = {
+    kind: 'category',
+    page: (args) => all(Q.categoryProducts, args),
+    keyAt: (args) => raw(Q.categoryKeyAt, args),
+    keyFrom: (args) => raw(Q.categoryKeyFrom, args),
+    pageFrom: (args) => all(Q.categoryProductsFrom, args),
+  };
 
-  constructor(db: Db) {
-    this.db = db;
-    this.inRead = db.transaction((read: () => unknown) => read());
-    this.keysets = new KeysetPages(db);
+  constructor(store: Store | Db) {
+    this.store = 'engine' in store ? store : new SqliteStore(store);
   }
 
-  private query(name: keyof typeof SQL): Statement {
-    let statement = this.statements.get(name);
-    if (statement === undefined) {
-      statement = this.db.prepare(SQL[name]);
-      this.statements.set(name, statement);
-    }
-    return statement;
+  /** The SQLite connection of an SQLite store (for what has not moved onto the store yet). */
+  get db(): Db {
+    if (!(this.store instanceof SqliteStore)) throw new Error('not an SQLite database');
+    return this.store.db;
   }
 
-  /** Runs several reads on one snapshot, in one transaction instead of one per statement. */
-  read<T>(read: () => T): T {
-    return this.inRead(read) as T;
+  /** The SQLite store, for code that drives steps synchronously inside its own transactions. */
+  get sqlite(): SqliteStore {
+    if (!(this.store instanceof SqliteStore)) throw new Error('not an SQLite database');
+    return this.store;
   }
 
-  isEmpty(): boolean {
-    return (this.query('isEmpty').get() as { any: number }).any === 0;
+  /** Runs a step, each query on its own. */
+  run<T>(work: () => Step<T>): Promise<T> {
+    return this.store.run(work);
+  }
+
+  /** Runs a step's reads on one snapshot. */
+  read<T>(work: () => Step<T>): Promise<T> {
+    return this.store.read(work);
+  }
+
+  /** Runs a step as one write transaction. */
+  write<T>(work: () => Step<T>): Promise<T> {
+    return this.store.write(work);
+  }
+
+  *isEmpty(): Step<boolean> {
+    return !(yield* get(Q.isEmpty))!.any;
   }
 
   // --- accounts
 
-  findUserByEmail(email: string): UserRow | undefined {
-    return this.query('userByEmail').get(email) as UserRow | undefined;
+  *findUserByEmail(email: string): Step<UserRow | undefined> {
+    return yield* get(Q.userByEmail, { email });
   }
 
-  findUserById(id: number): UserRow | undefined {
-    return this.query('userById').get(id) as UserRow | undefined;
+  *findUserById(id: number): Step<UserRow | undefined> {
+    return yield* get(Q.userById, { id });
   }
 
   /** The accounts, without the short-lived guest sessions. */
-  listUsers(): UserRow[] {
-    return this.db
-      .prepare(
-        'SELECT * FROM users WHERE id NOT IN (SELECT user_id FROM guest_sessions) ORDER BY id',
-      )
-      .all() as UserRow[];
+  *listUsers(): Step<UserRow[]> {
+    return yield* all(Q.users);
   }
 
-  deleteUser(id: number): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  *deleteUser(id: number): Step<void> {
+    yield* run(Q.deleteUser, { id });
   }
 
-  createPasswordReset(userId: number, tokenHash: string, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO password_resets (user_id, token_hash, expires_at) VALUES (?, ?, ?)')
-      .run(userId, tokenHash, expiresAt);
+  *createPasswordReset(userId: number, tokenHash: string, expiresAt: number): Step<void> {
+    yield* run(Q.createReset, { user: userId, hash: tokenHash, expires: expiresAt });
   }
 
   /** The user a reset token belongs to, when it is unused and unexpired. */
-  findUsableReset(tokenHash: string, now: number): { id: number; user_id: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT r.id, r.user_id FROM password_resets r JOIN users u ON u.id = r.user_id
-         WHERE r.token_hash = ? AND r.used_at IS NULL AND r.expires_at > ?`,
-      )
-      .get(tokenHash, now) as { id: number; user_id: number } | undefined;
+  *findUsableReset(
+    tokenHash: string,
+    now: number,
+  ): Step<{ id: number; user_id: number } | undefined> {
+    return yield* get(Q.usableReset, { hash: tokenHash, now });
   }
 
-  /** Uses the token and sets the password in one step; false when the token was no longer usable. */
-  resetPassword(tokenHash: string, passwordHash: string, now: number): boolean {
-    return this.db
-      .transaction(() => {
-        const reset = this.findUsableReset(tokenHash, now);
-        if (!reset) return false;
-        this.db.prepare('UPDATE password_resets SET used_at = ? WHERE id = ?').run(now, reset.id);
-        // Other outstanding links of the same user stop working too.
-        this.db
-          .prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL')
-          .run(now, reset.user_id);
-        this.db
-          .prepare('UPDATE users SET password_hash = ?, password_changed_at = ? WHERE id = ?')
-          .run(passwordHash, Date.now(), reset.user_id);
-        return true;
-      })
-      .immediate();
+  /**
+   * Uses the token and sets the password; false when the token was no longer usable. Run it as
+   * one write.
+   */
+  *resetPassword(tokenHash: string, passwordHash: string, now: number): Step<boolean> {
+    const reset = yield* this.findUsableReset(tokenHash, now);
+    if (!reset) return false;
+    yield* run(Q.useReset, { now, id: reset.id });
+    // Other outstanding links of the same user stop working too.
+    yield* run(Q.useResetsOfUser, { now, user: reset.user_id });
+    yield* run(Q.setPassword, { hash: passwordHash, changed: Date.now(), user: reset.user_id });
+    return true;
   }
 
   /** Stores a new hash of the same password (a cost upgrade): existing tokens stay valid. */
-  replacePasswordHash(userId: number, oldHash: string, newHash: string): void {
-    this.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
-      .run(newHash, userId, oldHash);
+  *replacePasswordHash(userId: number, oldHash: string, newHash: string): Step<void> {
+    yield* run(Q.replacePasswordHash, { hash: newHash, user: userId, old: oldHash });
   }
 
   // --- catalogue
 
-  listCategories(): CategoryRow[] {
-    return this.query('categories').all() as CategoryRow[];
+  *listCategories(): Step<CategoryRow[]> {
+    return yield* all(Q.categories);
   }
 
-  findCategory(id: number): CategoryRow | undefined {
-    return this.query('category').get(id) as CategoryRow | undefined;
+  *findCategory(id: number): Step<CategoryRow | undefined> {
+    return yield* get(Q.category, { id });
   }
 
   /**
-   * A page of the category's products; a deep page costs about what the first one does. Call it
-   * inside a read transaction.
+   * A page of the category's products; a deep page costs about what the first one does. Run it
+   * on one read snapshot.
    */
-  categoryProducts(categoryId: number, limit: number, offset: number): ProductSummaryRow[] {
-    this.categoryList ??= {
-      kind: 'category',
-      page: this.query('categoryProducts'),
-      keyAt: this.query('categoryKeyAt').raw(true),
-      keyFrom: this.query('categoryKeyFrom').raw(true),
-      pageFrom: this.query('categoryProductsFrom'),
-    };
-    return this.keysets.page(this.categoryList, categoryId, limit, offset);
+  *categoryProducts(categoryId: number, limit: number, offset: number): Step<ProductSummaryRow[]> {
+    return yield* this.#keysets.page<ProductSummaryRow>(
+      this.#categoryList,
+      categoryId,
+      limit,
+      offset,
+    );
   }
 
   /** A category with one page of its products, or undefined when there is no such category. */
-  categoryPage(
+  *categoryPage(
     id: number,
     limit: number,
     offset: number,
-  ): { category: CategoryRow; products: ProductSummaryRow[] } | undefined {
-    return this.read(() => {
-      const category = this.findCategory(id);
-      return category && { category, products: this.categoryProducts(id, limit, offset) };
-    });
+  ): Step<{ category: CategoryRow; products: ProductSummaryRow[] } | undefined> {
+    const category = yield* this.findCategory(id);
+    return category && { category, products: yield* this.categoryProducts(id, limit, offset) };
   }
 
   /** Products whose name contains `text`, ignoring case; every character of `text` is literal. */
-  searchProducts(text: string, limit: number, offset: number): ProductSummaryRow[] {
-    const rows = (name: keyof typeof SQL, ...args: unknown[]) =>
-      this.query(name).all(...args) as ProductSummaryRow[];
-    if (text === '') return rows('searchAll', limit, offset);
+  *searchProducts(text: string, limit: number, offset: number): Step<ProductSummaryRow[]> {
     const folded = text.toLowerCase();
     const pattern = `%${folded.replace(/[\\%_]/g, '\\$&')}%`;
+    if ((yield* engine()) === 'postgres') {
+      if (text === '') return yield* all(Q.searchAllByName, { limit, offset });
+      return yield* all(Q.searchLike, { pattern, limit, offset });
+    }
+    if (text === '') return yield* all(Q.searchAll, { limit, offset });
     const chars = [...text];
     const quoted = (s: string) => `"${s.replaceAll('"', '""')}"`;
+    const args = { pattern, folded, limit, offset };
     // Trigrams of the names serve texts of three characters or more as a phrase; a shorter one
     // is one trigram of the names written with a mark around each character.
-    if (chars.length >= 3)
-      return rows('searchMatches', quoted(text), pattern, folded, limit, offset);
+    if (chars.length >= 3) return yield* all(Q.searchMatches, { match: quoted(text), ...args });
     const marked = (chars.length === 1 ? ['', chars[0], ''] : chars).join('\u0001');
-    return rows('searchShortMatches', quoted(marked), pattern, folded, limit, offset);
+    return yield* all(Q.searchShortMatches, { match: quoted(marked), ...args });
   }
 
-  listAnnouncements(): AnnouncementSummaryRow[] {
-    return this.query('announcements').all() as AnnouncementSummaryRow[];
+  *listAnnouncements(): Step<AnnouncementSummaryRow[]> {
+    return yield* all(Q.announcements);
   }
 
-  findAnnouncement(id: number): AnnouncementRow | undefined {
-    return this.query('announcement').get(id) as AnnouncementRow | undefined;
+  *findAnnouncement(id: number): Step<AnnouncementRow | undefined> {
+    return yield* get(Q.announcement, { id });
   }
 
-  announcementProducts(announcementId: number): ProductSummaryRow[] {
-    return this.query('announcementProducts').all(announcementId) as ProductSummaryRow[];
+  *announcementProducts(announcementId: number): Step<ProductSummaryRow[]> {
+    return yield* all(Q.announcementProducts, { id: announcementId });
   }
 
   /** An announcement with all its products, or undefined when there is no such announcement. */
-  announcementDetail(
+  *announcementDetail(
     id: number,
-  ): { announcement: AnnouncementRow; products: ProductSummaryRow[] } | undefined {
-    return this.read(() => {
-      const announcement = this.findAnnouncement(id);
-      return announcement && { announcement, products: this.announcementProducts(id) };
-    });
+  ): Step<{ announcement: AnnouncementRow; products: ProductSummaryRow[] } | undefined> {
+    const announcement = yield* this.findAnnouncement(id);
+    return announcement && { announcement, products: yield* this.announcementProducts(id) };
   }
 
-  findProduct(id: number): ProductRow | undefined {
-    return this.query('product').get(id) as ProductRow | undefined;
+  *findProduct(id: number): Step<ProductRow | undefined> {
+    return yield* get(Q.product, { id });
   }
 
   /** A product with its further pictures, bundle entries and related products. */
-  productDetail(id: number): ProductDetailRow | undefined {
-    return this.read(() => {
-      const product = this.findProduct(id);
-      return (
-        product && {
-          product,
-          images: this.productImages(id),
-          bundle: this.bundleItems(id),
-          related: this.relatedProducts(id),
-        }
-      );
-    });
+  *productDetail(id: number): Step<ProductDetailRow | undefined> {
+    const product = yield* this.findProduct(id);
+    return (
+      product && {
+        product,
+        images: yield* this.productImages(id),
+        bundle: yield* this.bundleItems(id),
+        related: yield* this.relatedProducts(id),
+      }
+    );
   }
 
-  productImages(productId: number): string[] {
-    return (this.query('productImages').all(productId) as { image: string }[]).map((r) => r.image);
+  *productImages(productId: number): Step<string[]> {
+    return (yield* all(Q.productImages, { id: productId })).map((r) => r.image);
   }
 
-  bundleItems(bundleId: number): BundleRow[] {
-    return (this.query('bundleItems').all(bundleId) as Record<string, unknown>[]).map((row) => ({
-      quantity: row['quantity'] as number,
+  *bundleItems(bundleId: number): Step<BundleRow[]> {
+    return (yield* all(Q.bundleItems, { id: bundleId })).map((row) => ({
+      quantity: row.quantity,
       product: prefixedSummary(row),
     }));
   }
 
-  relatedProducts(productId: number): ProductSummaryRow[] {
-    return this.query('relatedProducts').all(productId) as ProductSummaryRow[];
+  *relatedProducts(productId: number): Step<ProductSummaryRow[]> {
+    return yield* all(Q.relatedProducts, { id: productId });
   }
 
   // --- cart
 
-  cartLines(userId: number): CartLineRow[] {
-    return (this.query('cartLines').all(userId) as Record<string, unknown>[]).map((row) => ({
-      id: row['id'] as number,
-      quantity: row['quantity'] as number,
-      is_pwp: row['is_pwp'] as number,
+  *cartLines(userId: number): Step<CartLineRow[]> {
+    return (yield* all(Q.cartLines, { user: userId })).map((row) => ({
+      id: row.id,
+      quantity: row.quantity,
+      is_pwp: row.is_pwp,
       product: prefixedSummary(row),
     }));
   }
 
-  cartLineQuantity(userId: number, productId: number, isPwp: boolean): number {
-    const row = this.query('cartLineQuantity').get(userId, productId, isPwp ? 1 : 0) as
-      { quantity: number } | undefined;
+  *cartLineQuantity(userId: number, productId: number, isPwp: boolean): Step<number> {
+    const row = yield* get(Q.cartLineQuantity, {
+      user: userId,
+      product: productId,
+      pwp: isPwp ? 1 : 0,
+    });
     return row?.quantity ?? 0;
   }
 
   /** Sets the line's quantity, creating the line when the product is not yet in the cart. */
-  setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): void {
-    this.query('setCartLine').run(userId, productId, quantity, isPwp ? 1 : 0);
+  *setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): Step<void> {
+    yield* run(Q.setCartLine, { user: userId, product: productId, quantity, pwp: isPwp ? 1 : 0 });
   }
 
   /**
    * Adds units to the user's normal line of a product, creating the line when needed, in one
    * atomic statement; null when added, else why nothing changed.
    */
-  addToCart(
+  *addToCart(
     user: { id: number; is_exclusive: number },
     productId: number,
     quantity: number,
     maxQuantity: number,
-  ): CartAddRefusal | null {
-    const { changes } = this.query('cartAdd').run({
+  ): Step<CartAddRefusal | null> {
+    const changes = yield* run(Q.cartAdd, {
       user: user.id,
       product: productId,
       quantity,
@@ -483,7 +746,7 @@ export class Repository {
       max: maxQuantity,
     });
     if (changes > 0) return null;
-    const product = this.findProduct(productId);
+    const product = yield* this.findProduct(productId);
     if (!product) return 'not_found';
     if (product.is_exclusive === 1 && user.is_exclusive !== 1) return 'exclusive';
     if (product.is_out_of_stock === 1) return 'out_of_stock';
@@ -493,29 +756,25 @@ export class Repository {
   // --- saved carts, orders
 
   /** The user's latest `limit` saved carts, oldest of them first. */
-  savedCarts(userId: number, limit: number): SavedCartRow[] {
+  *savedCarts(userId: number, limit: number): Step<SavedCartRow[]> {
     const carts: SavedCartRow[] = [];
-    const rows = this.query('savedCartItems').all(userId, limit) as Record<string, unknown>[];
-    for (const row of rows) {
-      const id = row['cart_id'] as number;
+    for (const row of yield* all(Q.savedCartItems, { user: userId, limit })) {
+      const id = row.cart_id;
       if (carts.at(-1)?.id !== id) carts.push({ id, items: [] });
-      if (row['p_id'] !== null) {
-        carts.at(-1)!.items.push({
-          quantity: row['quantity'] as number,
-          product: prefixedSummary(row),
-        });
+      if (row.p_id !== null) {
+        carts.at(-1)!.items.push({ quantity: row.quantity!, product: prefixedSummary(row) });
       }
     }
     return carts;
   }
 
   /** The user's latest `limit` orders, newest first. */
-  ordersOfUser(userId: number, limit: number): OrderRow[] {
-    return this.query('ordersOfUser').all(userId, limit) as OrderRow[];
+  *ordersOfUser(userId: number, limit: number): Step<OrderRow[]> {
+    return (yield* all(Q.ordersOfUser, { user: userId, limit })) as OrderRow[];
   }
 
-  orderItems(orderIds: number[]): OrderItemRow[] {
+  *orderItems(orderIds: number[]): Step<OrderItemRow[]> {
     if (orderIds.length === 0) return [];
-    return this.query('orderItems').all(JSON.stringify(orderIds)) as OrderItemRow[];
+    return yield* all(Q.orderItems, { ids: JSON.stringify(orderIds) });
   }
 }

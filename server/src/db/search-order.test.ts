@@ -57,7 +57,7 @@ void describe('search in name order', () => {
         .lastInsertRowid,
     );
   const ids = (text: string, limit: number, offset: number) =>
-    repo.searchProducts(text, limit, offset).map((p) => p.id);
+    repo.sqlite.sync(() => repo.searchProducts(text, limit, offset)).map((p) => p.id);
   const texts = [
     ...['a', 'A', 'é', 'É', '%', '_', '\\', '"', ' ', 'x', 'z', '9', '\u0001'],
     ...['ab', 'AB', 'b ', '% ', '_5', '0_', 'é ', 'rs', 'RS', 'zz', '"q'],

@@ -6,7 +6,13 @@ import { dirname, join } from 'node:path';
 import { priceCart } from '../domain/cart.ts';
 import { hashPassword } from '../plugins/passwords.ts';
 import { newPublicKey, newStoredName, paymentFilesDir } from '../plugins/uploads.ts';
+import { sql } from 'kysely';
 import type { Db } from './open.ts';
+import { startLock } from './connect.ts';
+import { IDENTITY_TABLES } from './pg-schema.ts';
+import { arg, query, type Query } from './query.ts';
+import type { Schema } from './schema.ts';
+import { engine, get, run, SqliteStore, type Store } from './store.ts';
 import { drawPicture } from './png.ts';
 import { productPicture } from './product-art.ts';
 
@@ -694,42 +700,43 @@ const EXTRA_PWP_PRICES: [number, number][] = [
 /** The product with only a few units left. */
 export const FEW_UNITS = { product: 62, stock: 3 };
 
-function seedOffersAndStock(db: Db, products: ProductSeed[]) {
-  const setStock = db.prepare('UPDATE products SET stock = ? WHERE id = ?');
+function seedOffersAndStock(w: Writes, products: ProductSeed[]) {
   for (const p of products) {
     const stock = p.outOfStock
       ? 0
       : p.id === FEW_UNITS.product
         ? FEW_UNITS.stock
         : 40 + ((p.id * 17) % 160);
-    setStock.run(stock, p.id);
+    w.query(SET_STOCK, { stock, id: p.id });
   }
-  const setPwpPrice = db.prepare('UPDATE products SET pwp_price_cents = ? WHERE id = ?');
-  for (const [id, cents] of EXTRA_PWP_PRICES) setPwpPrice.run(cents, id);
+  for (const [id, cents] of EXTRA_PWP_PRICES) w.query(SET_PWP_PRICE, { cents, id });
 
-  const offer = db.prepare('INSERT INTO pwp_offers (id, name, position) VALUES (?, ?, ?)');
-  const qualifying = db.prepare(
-    'INSERT INTO pwp_offer_products (offer_id, product_id) VALUES (?, ?)',
-  );
-  const tier = db.prepare(
-    `INSERT INTO pwp_tiers (id, offer_id, name, threshold_cents, max_bundles, position)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const tierProduct = db.prepare(
-    'INSERT INTO pwp_tier_products (tier_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
-  );
   PWP_OFFERS.forEach((o, i) => {
-    offer.run(o.id, o.name, i);
-    for (const id of o.qualifying) qualifying.run(o.id, id);
+    w.insert('pwp_offers', { id: o.id, name: o.name, position: i });
+    for (const id of o.qualifying)
+      w.insert('pwp_offer_products', { offer_id: o.id, product_id: id });
     o.tiers.forEach((t, j) => {
-      tier.run(t.id, o.id, t.name, t.threshold, t.max, j);
-      t.products.forEach(([id, quantity], k) => tierProduct.run(t.id, id, quantity, k));
+      w.insert('pwp_tiers', {
+        id: t.id,
+        offer_id: o.id,
+        name: t.name,
+        threshold_cents: t.threshold,
+        max_bundles: t.max,
+        position: j,
+      });
+      t.products.forEach(([id, quantity], k) =>
+        w.insert('pwp_tier_products', { tier_id: t.id, product_id: id, quantity, position: k }),
+      );
     });
   });
-  const pwpProduct = db.prepare(
-    'INSERT INTO pwp_products (product_id, threshold_cents, max_quantity, position) VALUES (?, ?, ?, ?)',
+  PWP_PRODUCTS.forEach((p, i) =>
+    w.insert('pwp_products', {
+      product_id: p.product,
+      threshold_cents: p.threshold,
+      max_quantity: p.max,
+      position: i,
+    }),
   );
-  PWP_PRODUCTS.forEach((p, i) => pwpProduct.run(p.product, p.threshold, p.max, i));
 }
 
 const SHIPPERS = ['Pos Laju', 'J&T Express', 'DHL eCommerce'];
@@ -763,7 +770,7 @@ async function drawProductPictures(products: ProductSeed[]): Promise<Map<string,
 /** The e-mails of the seeded demo accounts (the guest account's comes from the settings). */
 export const DEMO_ACCOUNT_EMAILS: readonly string[] = ACCOUNTS.map((a) => a.email);
 
-export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
+export async function seed(store: Store | Db, options: SeedOptions): Promise<SeedResult> {
   const generatedPassword = options.demoPassword ? null : randomBytes(12).toString('base64url');
   const demoPassword = options.demoPassword ?? generatedPassword!;
   const accounts: Account[] = [...ACCOUNTS];
@@ -782,56 +789,6 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   mkdirSync(join(options.mediaDir, 'products'), { recursive: true });
   mkdirSync(join(options.mediaDir, 'announcements'), { recursive: true });
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, email, password_hash, first_name, last_name, phone_number, company_name,
-       address_1, address_2, post_code, city, state, is_sales_agent, is_exclusive,
-       is_customer_distributor, is_customer_agent, agent_id)
-     VALUES (@id, @email, @password_hash, @first_name, @last_name, @phone_number, @company_name,
-       @address_1, @address_2, @post_code, @city, @state, @is_sales_agent, @is_exclusive,
-       @is_customer_distributor, @is_customer_agent, @agent_id)`,
-  );
-  const insertCategory = db.prepare('INSERT INTO categories (id, name, position) VALUES (?, ?, ?)');
-  const insertProduct = db.prepare(
-    `INSERT INTO products (id, category_id, position, name, price_cents, pwp_price_cents, thumbnail,
-       is_exclusive, is_out_of_stock, product_info, description, is_bundle)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertImage = db.prepare(
-    'INSERT INTO product_images (product_id, position, image) VALUES (?, ?, ?)',
-  );
-  const insertBundle = db.prepare(
-    'INSERT INTO bundle_items (bundle_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
-  );
-  const insertRelated = db.prepare(
-    'INSERT INTO related_products (product_id, related_id, position) VALUES (?, ?, ?)',
-  );
-  const insertAnnouncement = db.prepare(
-    'INSERT INTO announcements (id, name, thumbnail, description, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  const insertAnnouncementProduct = db.prepare(
-    'INSERT INTO announcement_products (announcement_id, product_id, position) VALUES (?, ?, ?)',
-  );
-  const insertCartItem = db.prepare(
-    'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (?, ?, ?, 0)',
-  );
-  const insertSavedCart = db.prepare(
-    'INSERT INTO saved_carts (id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const insertSavedItem = db.prepare(
-    'INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position) VALUES (?, ?, ?, ?)',
-  );
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (id, user_id, agent_id, created_at, status, payment_status, sub_total_cents,
-       tax_cents, discount_cents, total_cents, shipping_tracking_number, shipping_company,
-       address_1, address_2, post_code, city, state)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertOrderItem = db.prepare(
-    `INSERT INTO order_items (order_id, product_id, position, name, description, quantity,
-       unit_price_cents, total_price_cents, is_on_promotion, promotion, promotion_rate)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-
   const dayStart = Date.UTC(
     options.now.getUTCFullYear(),
     options.now.getUTCMonth(),
@@ -849,14 +806,11 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
   const hoursLater = (iso: string, hours: number) =>
     new Date(Date.parse(iso) + hours * 3_600_000).toISOString();
 
-  // Under the write lock from the start, and only into an empty database: a second process
-  // starting on the same folder waits here, then finds the first one's data and adds nothing.
-  const write = db.transaction(() => {
-    if (db.prepare('SELECT EXISTS (SELECT 1 FROM users)').pluck().get() === 1) return false;
-    // Customers name their agent before the agent's row exists; checked at commit instead.
-    db.pragma('defer_foreign_keys = ON');
+  // The rows in the order they are written; pictures and proof files are written with them.
+  const w = new Writes();
+  {
     accounts.forEach((a, i) =>
-      insertUser.run({
+      w.insert('users', {
         id: a.id,
         email: a.email,
         password_hash: hashes[i],
@@ -877,56 +831,83 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       }),
     );
 
-    CATEGORIES.forEach((c, i) => insertCategory.run(c.id, c.name, i));
+    CATEGORIES.forEach((c, i) => w.insert('categories', { id: c.id, name: c.name, position: i }));
 
     for (const [i, p] of products.entries()) {
       const thumbnail = p.pictures > 0 ? picturePath('products', p.id, 1) : null;
-      insertProduct.run(
-        p.id,
-        p.category,
-        i,
-        p.name,
-        p.priceCents,
-        p.pwpPriceCents ?? null,
+      w.insert('products', {
+        id: p.id,
+        category_id: p.category,
+        position: i,
+        name: p.name,
+        price_cents: p.priceCents,
+        pwp_price_cents: p.pwpPriceCents ?? null,
         thumbnail,
-        p.exclusive ? 1 : 0,
-        p.outOfStock ? 1 : 0,
-        p.info,
-        p.description,
-        p.bundle ? 1 : 0,
-      );
+        is_exclusive: p.exclusive ? 1 : 0,
+        is_out_of_stock: p.outOfStock ? 1 : 0,
+        product_info: p.info,
+        description: p.description,
+        is_bundle: p.bundle ? 1 : 0,
+      });
       for (let n = 1; n <= p.pictures; n++) {
         const path = picturePath('products', p.id, n);
-        writeFileSync(join(options.mediaDir, path.replace(/^\/media\//, '')), pictures.get(path)!);
-        if (n > 1) insertImage.run(p.id, n - 1, path);
+        w.file(() =>
+          writeFileSync(
+            join(options.mediaDir, path.replace(/^\/media\//, '')),
+            pictures.get(path)!,
+          ),
+        );
+        if (n > 1) w.insert('product_images', { product_id: p.id, position: n - 1, image: path });
       }
     }
     for (const p of products) {
-      p.bundle?.forEach(([product, quantity], i) => insertBundle.run(p.id, product, quantity, i));
-      p.related?.forEach((related, i) => insertRelated.run(p.id, related, i));
+      p.bundle?.forEach(([product, quantity], i) =>
+        w.insert('bundle_items', { bundle_id: p.id, product_id: product, quantity, position: i }),
+      );
+      p.related?.forEach((related, i) =>
+        w.insert('related_products', { product_id: p.id, related_id: related, position: i }),
+      );
     }
 
     ANNOUNCEMENTS.forEach((a, i) => {
       const thumbnail = a.picture ? picturePath('announcements', a.id) : null;
-      if (thumbnail) writePicture(options.mediaDir, thumbnail, 512, 256, 100 + a.id * 5);
-      insertAnnouncement.run(a.id, a.name, thumbnail, a.description, i);
-      a.products.forEach((product, j) => insertAnnouncementProduct.run(a.id, product, j));
+      if (thumbnail)
+        w.file(() => writePicture(options.mediaDir, thumbnail, 512, 256, 100 + a.id * 5));
+      w.insert('announcements', {
+        id: a.id,
+        name: a.name,
+        thumbnail,
+        description: a.description,
+        position: i,
+      });
+      a.products.forEach((product, j) =>
+        w.insert('announcement_products', {
+          announcement_id: a.id,
+          product_id: product,
+          position: j,
+        }),
+      );
     });
 
-    seedOffersAndStock(db, products);
+    seedOffersAndStock(w, products);
 
     // The customer's cart: two lines, five toners and the one "Gold" bundle that tier allows.
-    insertCartItem.run(1, 10, 5);
-    db.prepare(
-      'INSERT INTO cart_items (user_id, product_id, quantity, is_pwp) VALUES (1, 28, 2, 1)',
-    ).run();
+    w.insert('cart_items', { user_id: 1, product_id: 10, quantity: 5, is_pwp: 0 });
+    w.insert('cart_items', { user_id: 1, product_id: 28, quantity: 2, is_pwp: 1 });
 
-    insertSavedCart.run(1, 1, daysAgo(60, 10));
-    insertSavedItem.run(1, 54, 3, 0);
-    insertSavedCart.run(2, 1, daysAgo(20, 15));
-    insertSavedItem.run(2, 57, 1, 0);
-    insertSavedItem.run(2, 52, 1, 1); // out of stock, so this saved cart is too
-    insertSavedItem.run(2, 2, 2, 2);
+    const savedItem = (cart: number, product: number, quantity: number, position: number) =>
+      w.insert('saved_cart_items', {
+        saved_cart_id: cart,
+        product_id: product,
+        quantity,
+        position,
+      });
+    w.insert('saved_carts', { id: 1, user_id: 1, created_at: daysAgo(60, 10) });
+    savedItem(1, 54, 3, 0);
+    w.insert('saved_carts', { id: 2, user_id: 1, created_at: daysAgo(20, 15) });
+    savedItem(2, 57, 1, 0);
+    savedItem(2, 52, 1, 1); // out of stock, so this saved cart is too
+    savedItem(2, 2, 2, 2);
 
     for (const o of ORDERS) {
       const user = accounts.find((a) => a.id === o.user)!;
@@ -947,52 +928,68 @@ export async function seed(db: Db, options: SeedOptions): Promise<SeedResult> {
       );
       const agentId = user.agent_id ?? null;
       const shipped = o.status === 'shipped';
-      insertOrder.run(
-        o.id,
-        o.user,
-        agentId,
-        hoursLater(orderDay(o), 9 + (o.id % 8)),
-        o.status,
-        o.payment,
-        totals.subTotalCents,
-        totals.taxCents,
-        totals.discountCents,
-        totals.totalCents,
-        shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
-        shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
-        user.address_1,
-        user.address_2,
-        user.post_code,
-        user.city,
-        user.state,
-      );
+      w.insert('orders', {
+        id: o.id,
+        user_id: o.user,
+        agent_id: agentId,
+        created_at: hoursLater(orderDay(o), 9 + (o.id % 8)),
+        status: o.status,
+        payment_status: o.payment,
+        sub_total_cents: totals.subTotalCents,
+        tax_cents: totals.taxCents,
+        discount_cents: totals.discountCents,
+        total_cents: totals.totalCents,
+        shipping_tracking_number: shipped ? `MY${String(o.id * 7919).padStart(10, '0')}` : '',
+        shipping_company: shipped ? SHIPPERS[o.id % SHIPPERS.length]! : '',
+        address_1: user.address_1,
+        address_2: user.address_2,
+        post_code: user.post_code,
+        city: user.city,
+        state: user.state,
+      });
       lines.forEach((l, i) =>
-        insertOrderItem.run(
-          o.id,
-          l.product.id,
-          i,
-          l.product.name,
-          l.product.description,
-          l.quantity,
-          l.unit,
-          totals.lineTotalsCents[i],
-          l.promotion ? 1 : 0,
-          l.promotion?.[0] ?? '',
-          l.promotion ? `${l.promotion[1]}%` : '',
-        ),
+        w.insert('order_items', {
+          order_id: o.id,
+          product_id: l.product.id,
+          position: i,
+          name: l.product.name,
+          description: l.product.description,
+          quantity: l.quantity,
+          unit_price_cents: l.unit,
+          total_price_cents: totals.lineTotalsCents[i],
+          is_on_promotion: l.promotion ? 1 : 0,
+          promotion: l.promotion?.[0] ?? '',
+          promotion_rate: l.promotion ? `${l.promotion[1]}%` : '',
+        }),
       );
     }
 
     const orderOf = (id: number) => ORDERS.find((o) => o.id === id)!;
     seedPayments(
-      db,
+      w,
       options.paymentFilesDir ?? paymentFilesDir(dirname(options.mediaDir)),
       (id) => orderDay(orderOf(id)),
       (id) => accounts.find((a) => a.id === orderOf(id).user)!.agent_id ?? null,
     );
+  }
+  // Under the write lock from the start, and only into an empty database: a second process
+  // starting on the same database waits here, then finds the first one's data and adds nothing.
+  const on = 'engine' in store ? store : new SqliteStore(store);
+  const seeded = await on.write(function* () {
+    yield* get(startLock);
+    if (yield* get(ANY_USER)) return false;
+    // Customers name their agent before the agent's row exists; checked at commit instead.
+    yield* run(DEFER_FOREIGN_KEYS);
+    for (const write of w.writes) {
+      if (typeof write === 'function') write();
+      else yield* run(write[0], write[1]);
+    }
+    if ((yield* engine()) === 'postgres') {
+      // Rows were written with their own ids: new rows take theirs after them.
+      for (const table of IDENTITY_TABLES) yield* run(identityAfterRows(table));
+    }
     return true;
   });
-  const seeded = write.immediate();
 
   return {
     seeded,
@@ -1126,58 +1123,115 @@ function receiptPdf(ref: string): Buffer {
 }
 
 function seedPayments(
-  db: Db,
+  w: Writes,
   filesDir: string,
   orderDate: (orderId: number) => string,
   agentOf: (orderId: number) => number | null,
 ) {
-  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  const insertPayment = db.prepare(
-    `INSERT INTO payments (order_id, payment_method, receiver_person, ref_number, remarks,
-       verification_status, created_at, decided_by, decided_at)
-     VALUES (?, ?, 'korvia_senthe', ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertFile = db.prepare(
-    `INSERT INTO payment_files (order_id, payment_id, public_key, extension, content_type,
-       stored_name, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertRemark = db.prepare(
-    'INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at) VALUES (?, ?, ?, ?)',
-  );
+  w.file(() => mkdirSync(filesDir, { recursive: true, mode: 0o700 }));
   const later = (iso: string, hours: number) =>
     new Date(Date.parse(iso) + hours * 3_600_000).toISOString();
 
   PAYMENTS.forEach((p, i) => {
     const created = later(orderDate(p.order), 20 + i);
     const decided = p.verification === 'Pending' ? null : later(created, 24);
-    const { lastInsertRowid } = insertPayment.run(
-      p.order,
-      p.method,
-      p.ref,
-      p.remarks,
-      p.verification,
-      created,
-      p.byAgent ? agentOf(p.order) : null,
-      decided,
-    );
+    // Numbered as the database would number them in an empty table.
+    const paymentId = i + 1;
+    w.insert('payments', {
+      id: paymentId,
+      order_id: p.order,
+      payment_method: p.method,
+      receiver_person: 'korvia_senthe',
+      ref_number: p.ref,
+      remarks: p.remarks,
+      verification_status: p.verification,
+      created_at: created,
+      decided_by: p.byAgent ? agentOf(p.order) : null,
+      decided_at: decided,
+    });
     if (!p.file) return;
     const bytes = p.file === 'png' ? drawPicture(240, 320, 200 + i) : receiptPdf(p.ref);
     // Keys are random even in the demo data: a document's path is its only protection.
     const storedName = newStoredName();
-    writeFileSync(join(filesDir, storedName), bytes, { mode: 0o600 });
-    insertFile.run(
-      p.order,
-      lastInsertRowid,
-      newPublicKey(),
-      p.file === 'png' ? 'png' : 'pdf',
-      p.file === 'png' ? 'image/png' : 'application/pdf',
-      storedName,
-      bytes.length,
-      later(created, 1),
-    );
+    w.file(() => writeFileSync(join(filesDir, storedName), bytes, { mode: 0o600 }));
+    w.insert('payment_files', {
+      order_id: p.order,
+      payment_id: paymentId,
+      public_key: newPublicKey(),
+      extension: p.file === 'png' ? 'png' : 'pdf',
+      content_type: p.file === 'png' ? 'image/png' : 'application/pdf',
+      stored_name: storedName,
+      size: bytes.length,
+      created_at: later(created, 1),
+    });
   });
 
   REMARKS.forEach((r, i) =>
-    insertRemark.run(r.order, r.user, r.text, later(orderDate(r.order), 30 + i)),
+    w.insert('order_remarks', {
+      order_id: r.order,
+      user_id: r.user,
+      order_remarks: r.text,
+      created_at: later(orderDate(r.order), 30 + i),
+    }),
   );
+}
+
+type Row = Record<string, unknown>;
+
+/** The seed's writes in order: rows to insert, other queries, and files to write with them. */
+class Writes {
+  readonly writes: ([Query<unknown>, Row] | (() => void))[] = [];
+  static readonly #inserts = new Map<string, Query<unknown>>();
+
+  insert(table: keyof Schema, row: Row): void {
+    const columns = Object.keys(row);
+    const key = `${table}(${columns.join(',')})`;
+    let insert = Writes.#inserts.get(key);
+    if (!insert) {
+      insert = query((db) =>
+        db.insertInto(table).values(Object.fromEntries(columns.map((c) => [c, arg(c)])) as never),
+      );
+      Writes.#inserts.set(key, insert);
+    }
+    this.writes.push([insert, row]);
+  }
+
+  query(q: Query<unknown>, args: Row): void {
+    this.writes.push([q, args]);
+  }
+
+  file(write: () => void): void {
+    this.writes.push(write);
+  }
+}
+
+const ANY_USER = query((db) => db.selectFrom('users').select('id').limit(1));
+const DEFER_FOREIGN_KEYS = query((_db, engine) =>
+  engine === 'sqlite' ? sql`PRAGMA defer_foreign_keys = ON` : sql`SET CONSTRAINTS ALL DEFERRED`,
+);
+const SET_STOCK = query((db) =>
+  db
+    .updateTable('products')
+    .set({ stock: arg('stock') })
+    .where('id', '=', arg('id')),
+);
+const SET_PWP_PRICE = query((db) =>
+  db
+    .updateTable('products')
+    .set({ pwp_price_cents: arg('cents') })
+    .where('id', '=', arg('id')),
+);
+const identities = new Map<string, Query<unknown>>();
+/** PostgreSQL: the table's next identity after its largest id. */
+function identityAfterRows(table: string): Query<unknown> {
+  let q = identities.get(table);
+  if (!q) {
+    q = query(
+      () =>
+        sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'),
+          coalesce((SELECT max(id) FROM ${sql.table(table)}), 0) + 1, false)`,
+    );
+    identities.set(table, q);
+  }
+  return q;
 }

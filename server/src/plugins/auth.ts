@@ -10,7 +10,11 @@ declare module 'fastify' {
      * onRequest hook for routes that need a logged-in user; sets request.user or answers 401.
      * It runs before the body is read or checked, so a stranger never learns a route's rules.
      */
-    authenticate: (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
+    authenticate: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: (error?: Error) => void,
+    ) => void;
   }
   interface FastifyRequest {
     user: UserRow | null;
@@ -43,10 +47,10 @@ export function guestKind(
 export const authPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
     app.decorateRequest('user', null);
-    // Callback style: no promise per request on the hottest hook there is.
+    // Callback style: one promise per request, the user's read, on the hottest hook there is.
     app.decorate(
       'authenticate',
-      (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
         // Everything behind a login is one user's own: keep it out of every cache.
         void reply.header('cache-control', 'no-store');
         const header = request.headers.authorization;
@@ -60,31 +64,35 @@ export const authPlugin = fp<{ settings: Settings }>(
           void reply.code(401).send({ detail: result.reason });
           return;
         }
-        const user = app.repo.findUserById(result.userId);
-        if (!user) {
-          void reply.code(401).send({ detail: 'User not found.' });
-          return;
-        }
-        if (result.issuedAtMs < user.password_changed_at) {
-          void reply.code(401).send({ detail: 'The password has changed since this login.' });
-          return;
-        }
-        const guest = guestKind(settings, user);
-        if (guest !== null) {
-          if (!settings.guestMode) {
-            void reply.code(401).send({ detail: 'Guest mode is off.' });
-            return;
-          }
-          // Every guest login has a session of its own; a token of the shared account itself
-          // (from before sessions) would show one guest what another did.
-          if (guest === 'account' || user.guest_expires_at! <= Date.now()) {
-            void reply.code(401).send({ detail: 'The guest session has ended. Log in again.' });
-            return;
-          }
-          // The session's own e-mail is a placeholder; the guest sees the account's.
-          request.user = { ...user, email: settings.guestEmail ?? user.email };
-        } else request.user = user;
-        done();
+        const { userId, issuedAtMs } = result;
+        app.repo
+          .run(() => app.repo.findUserById(userId))
+          .then((user) => {
+            if (!user) {
+              void reply.code(401).send({ detail: 'User not found.' });
+              return;
+            }
+            if (issuedAtMs < user.password_changed_at) {
+              void reply.code(401).send({ detail: 'The password has changed since this login.' });
+              return;
+            }
+            const guest = guestKind(settings, user);
+            if (guest !== null) {
+              if (!settings.guestMode) {
+                void reply.code(401).send({ detail: 'Guest mode is off.' });
+                return;
+              }
+              // Every guest login has a session of its own; a token of the shared account itself
+              // (from before sessions) would show one guest what another did.
+              if (guest === 'account' || user.guest_expires_at! <= Date.now()) {
+                void reply.code(401).send({ detail: 'The guest session has ended. Log in again.' });
+                return;
+              }
+              // The session's own e-mail is a placeholder; the guest sees the account's.
+              request.user = { ...user, email: settings.guestEmail ?? user.email };
+            } else request.user = user;
+            done();
+          }, done);
       },
     );
   },

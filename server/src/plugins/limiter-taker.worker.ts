@@ -9,14 +9,14 @@ const db = openDatabase(dataDir);
 const limits = new SharedLimits(db);
 const perClient = limits.window('test.client', max, 60_000);
 const perAccount = limits.bucket('test.account', size, 60_000);
-parentPort!.once('message', () => {
+parentPort!.once('message', async () => {
   let passed = 0;
   for (let i = 0; i < attempts; i++) {
     if (
-      limits.takeAll([
+      (await limits.takeAll([
         [perClient, '10.0.0.1'],
         [perAccount, 'a@x.test'],
-      ]) === null
+      ])) === null
     )
       passed++;
   }

@@ -26,93 +26,93 @@ void describe('shared attempt limits', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  void it('counts a window up to its limit, tells the seconds left, refunds, and starts afresh', () => {
+  void it('counts a window up to its limit, tells the seconds left, refunds, and starts afresh', async () => {
     const window = limits.window('w', 2, 10_000);
-    assert.ok(window.take('k'));
-    window.refund('k');
+    assert.ok(await window.take('k'));
+    await window.refund('k');
     assert.equal(rows(), 0, 'an empty window is forgotten');
-    assert.ok(window.take('k'));
-    assert.ok(window.take('k'));
-    assert.equal(window.take('k'), false);
-    assert.equal(window.blockedFor('other'), 0);
+    assert.ok(await window.take('k'));
+    assert.ok(await window.take('k'));
+    assert.equal(await window.take('k'), false);
+    assert.equal(await window.blockedFor('other'), 0);
     now += 2_500;
-    assert.equal(window.blockedFor('k'), 8);
-    assert.equal(limits.window('w', 2, 10_000).take('k'), false, 'another process sees it');
+    assert.equal(await window.blockedFor('k'), 8);
+    assert.equal(await limits.window('w', 2, 10_000).take('k'), false, 'another process sees it');
     now += 7_500;
-    assert.equal(window.blockedFor('k'), 0);
-    assert.ok(window.take('k'));
-    assert.ok(window.take('k'));
-    assert.equal(window.take('k'), false);
+    assert.equal(await window.blockedFor('k'), 0);
+    assert.ok(await window.take('k'));
+    assert.ok(await window.take('k'));
+    assert.equal(await window.take('k'), false);
   });
 
-  void it('refills a bucket slowly and forgets it once full', () => {
+  void it('refills a bucket slowly and forgets it once full', async () => {
     const bucket = limits.bucket('b', 3, 10_000);
-    for (let i = 0; i < 3; i++) assert.ok(bucket.take('account'));
-    assert.equal(bucket.take('account'), false);
-    assert.equal(bucket.blockedFor('account'), 10);
+    for (let i = 0; i < 3; i++) assert.ok(await bucket.take('account'));
+    assert.equal(await bucket.take('account'), false);
+    assert.equal(await bucket.blockedFor('account'), 10);
     now += 4_000;
-    assert.equal(bucket.blockedFor('account'), 6);
+    assert.equal(await bucket.blockedFor('account'), 6);
     now += 6_000;
-    assert.ok(bucket.take('account'));
-    assert.equal(bucket.take('account'), false);
-    bucket.refund('account');
-    assert.ok(bucket.take('account'), 'a refund gives the attempt back at once');
-    bucket.refund('account');
-    bucket.refund('account');
-    bucket.refund('account');
+    assert.ok(await bucket.take('account'));
+    assert.equal(await bucket.take('account'), false);
+    await bucket.refund('account');
+    assert.ok(await bucket.take('account'), 'a refund gives the attempt back at once');
+    await bucket.refund('account');
+    await bucket.refund('account');
+    await bucket.refund('account');
     const left = () =>
       db.prepare("SELECT COUNT(*) FROM attempt_counters WHERE scope = 'b'").pluck().get();
     assert.equal(left(), 0, 'full again: forgotten');
   });
 
-  void it('takes from several counters all at once or not at all, answering the longest wait', () => {
+  void it('takes from several counters all at once or not at all, answering the longest wait', async () => {
     const short = limits.window('short', 5, 60_000);
     const long = limits.window('long', 1, 600_000);
     assert.equal(
-      limits.takeAll([
+      await limits.takeAll([
         [short, 'c'],
         [long, 'c'],
       ]),
       null,
     );
     assert.equal(
-      limits.takeAll([
+      await limits.takeAll([
         [short, 'c'],
         [long, 'c'],
       ]),
       600,
     );
     assert.equal(
-      limits.takeAll([
+      await limits.takeAll([
         [short, 'd'],
         [long, 'c'],
       ]),
       600,
     );
-    assert.equal(short.blockedFor('d'), 0);
+    assert.equal(await short.blockedFor('d'), 0);
     const count = db
       .prepare("SELECT value FROM attempt_counters WHERE scope = 'short' AND key = ?")
       .pluck();
     assert.equal(count.get('c'), 1, 'nothing taken by the refused attempts');
     assert.equal(count.get('d'), undefined);
-    limits.refundAll([
+    await limits.refundAll([
       [short, 'c'],
       [long, 'c'],
     ]);
     assert.equal(count.get('c'), undefined);
   });
 
-  void it('knows a client for a while, and prunes only what holds nothing back', () => {
-    limits.remember('a@x.test', '10.0.0.1', 1_000);
-    assert.ok(limits.knows('a@x.test', '10.0.0.1'));
-    assert.equal(limits.knows('a@x.test', '10.0.0.2'), false);
-    assert.equal(limits.knows('b@x.test', '10.0.0.1'), false);
+  void it('knows a client for a while, and prunes only what holds nothing back', async () => {
+    await limits.remember('a@x.test', '10.0.0.1', 1_000);
+    assert.ok(await limits.knows('a@x.test', '10.0.0.1'));
+    assert.equal(await limits.knows('a@x.test', '10.0.0.2'), false);
+    assert.equal(await limits.knows('b@x.test', '10.0.0.1'), false);
     const live = limits.window('live', 5, 3_600_000);
-    assert.ok(live.take('k'));
+    assert.ok(await live.take('k'));
     now += 1_000;
-    assert.equal(limits.knows('a@x.test', '10.0.0.1'), false);
+    assert.equal(await limits.knows('a@x.test', '10.0.0.1'), false);
     now += 600_000;
-    while (limits.prune());
+    while (await limits.prune());
     assert.deepEqual(db.prepare('SELECT scope, key FROM attempt_counters').all(), [
       { scope: 'live', key: 'k' },
     ]);
@@ -142,7 +142,7 @@ void describe('shared attempt limits', () => {
   });
 });
 
-void it('counts an IPv6 client by its /64 and a mapped IPv4 address as itself', () => {
+void it('counts an IPv6 client by its /64 and a mapped IPv4 address as itself', async () => {
   const cases: [string, string][] = [
     ['127.0.0.1', '127.0.0.1'],
     ['::ffff:10.1.2.3', '10.1.2.3'],

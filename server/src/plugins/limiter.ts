@@ -12,6 +12,7 @@ import {
   type CounterRule,
 } from '../db/attempts-repository.ts';
 import type { Db } from '../db/open.ts';
+import { SqliteStore, type Step, type Store } from '../db/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,14 +23,14 @@ declare module 'fastify' {
 /** What the routes use of a counter. */
 export interface AttemptCounter {
   /** Seconds until the key may try again, or 0 when it is not blocked. */
-  blockedFor(key: string): number;
+  blockedFor(key: string): Promise<number>;
   /** Counts one against the key; false (nothing counted) when the key is blocked. */
-  take(key: string): boolean;
+  take(key: string): Promise<boolean>;
   /** Gives back one taken count, e.g. when the attempt it was taken for succeeded. */
-  refund(key: string): void;
+  refund(key: string): Promise<void>;
 }
 
-export type Check = [AttemptCounter, string];
+export type Check = [SharedCounter, string];
 
 /** Seconds until the row lets the key try again under its rule, or 0. */
 function waitOf(rule: CounterRule, row: CounterRow | undefined, now: number): number {
@@ -51,20 +52,20 @@ class SharedCounter implements AttemptCounter {
     this.rule = rule;
   }
 
-  blockedFor(key: string): number {
+  blockedFor(key: string): Promise<number> {
     return this.#limits.blockedFor(this.rule, key);
   }
 
-  take(key: string): boolean {
+  take(key: string): Promise<boolean> {
     return this.#limits.take(this.rule, key);
   }
 
-  refund(key: string): void {
-    this.#limits.refund(this.rule, key);
+  refund(key: string): Promise<void> {
+    return this.#limits.refund(this.rule, key);
   }
 }
 
-/** Thrown inside the locked transaction to undo the counts already taken. */
+/** Thrown inside the transaction to undo the counts already taken. */
 class Refused extends Error {
   readonly wait: number;
   constructor(wait: number) {
@@ -74,47 +75,59 @@ class Refused extends Error {
 }
 
 export class SharedLimits {
-  readonly #repo: AttemptsRepository;
+  readonly #store: Store;
+  readonly #repo = new AttemptsRepository();
   readonly #now: () => number;
 
-  constructor(db: Db, options: { now?: () => number } = {}) {
-    this.#repo = new AttemptsRepository(db);
+  constructor(store: Store | Db, options: { now?: () => number } = {}) {
+    this.#store = 'engine' in store ? store : new SqliteStore(store);
     this.#now = options.now ?? Date.now;
   }
 
   /** `max` attempts per key in a window of `windowMs` from the first. */
-  window(scope: string, max: number, windowMs: number): AttemptCounter {
+  window(scope: string, max: number, windowMs: number): SharedCounter {
     return new SharedCounter(this, { kind: 'window', scope, max, windowMs });
   }
 
   /** A burst of `size` attempts per key, one coming back every `refillMs`. */
-  bucket(scope: string, size: number, refillMs: number): AttemptCounter {
+  bucket(scope: string, size: number, refillMs: number): SharedCounter {
     return new SharedCounter(this, { kind: 'bucket', scope, size, refillMs });
   }
 
-  blockedFor(rule: CounterRule, key: string): number {
-    return waitOf(rule, this.#repo.peek(rule, key), this.#now());
+  *#blockedFor(rule: CounterRule, key: string): Step<number> {
+    return waitOf(rule, yield* this.#repo.peek(rule, key), this.#now());
   }
 
-  take(rule: CounterRule, key: string): boolean {
-    return this.#repo.take(rule, key, this.#now());
+  blockedFor(rule: CounterRule, key: string): Promise<number> {
+    return this.#store.run(() => this.#blockedFor(rule, key));
   }
 
-  refund(rule: CounterRule, key: string): void {
-    this.#repo.refund(rule, key, this.#now());
+  take(rule: CounterRule, key: string): Promise<boolean> {
+    return this.#store.run(() => this.#repo.take(rule, key, this.#now()));
+  }
+
+  refund(rule: CounterRule, key: string): Promise<void> {
+    return this.#store.run(() => this.#repo.refund(rule, key, this.#now()));
   }
 
   /**
    * Takes one count from every counter, in one transaction: all of them or none. Null when all
    * took it; otherwise the longest wait.
    */
-  takeAll(checks: Check[]): number | null {
+  async takeAll(checks: Check[]): Promise<number | null> {
+    const blockedFor = (rule: CounterRule, key: string) => this.#blockedFor(rule, key);
+    const take = (rule: CounterRule, key: string) => this.#repo.take(rule, key, this.#now());
     try {
-      return this.#repo.locked(() => {
-        const wait = Math.max(0, ...checks.map(([counter, key]) => counter.blockedFor(key)));
+      return await this.#store.write(function* () {
+        let wait = 0;
+        for (const [counter, key] of checks) {
+          wait = Math.max(wait, yield* blockedFor(counter.rule, key));
+        }
         if (wait > 0) return wait;
         for (const [counter, key] of checks) {
-          if (!counter.take(key)) throw new Refused(Math.max(1, counter.blockedFor(key)));
+          if (!(yield* take(counter.rule, key))) {
+            throw new Refused(Math.max(1, yield* blockedFor(counter.rule, key)));
+          }
         }
         return null;
       });
@@ -125,25 +138,27 @@ export class SharedLimits {
   }
 
   /** Gives one count back to every counter, in one transaction. */
-  refundAll(checks: Check[]): void {
-    this.#repo.locked(() => {
-      for (const [counter, key] of checks) counter.refund(key);
+  refundAll(checks: Check[]): Promise<void> {
+    const repo = this.#repo;
+    const now = this.#now();
+    return this.#store.write(function* () {
+      for (const [counter, key] of checks) yield* repo.refund(counter.rule, key, now);
     });
   }
 
   /** Whether the client has lately logged in to the account. */
-  knows(account: string, client: string): boolean {
-    return this.#repo.knows(account, client, this.#now());
+  knows(account: string, client: string): Promise<boolean> {
+    return this.#store.run(() => this.#repo.knows(account, client, this.#now()));
   }
 
   /** The client counts as known to the account for `ttlMs` from now. */
-  remember(account: string, client: string, ttlMs: number): void {
-    this.#repo.remember(account, client, this.#now() + ttlMs);
+  remember(account: string, client: string, ttlMs: number): Promise<void> {
+    return this.#store.run(() => this.#repo.remember(account, client, this.#now() + ttlMs));
   }
 
   /** Removes one batch of rows that hold nothing back; true when more may be left. */
-  prune(): boolean {
-    return this.#repo.prune(this.#now());
+  prune(): Promise<boolean> {
+    return this.#store.run(() => this.#repo.prune(this.#now()));
   }
 }
 
@@ -152,12 +167,13 @@ const PRUNE_EVERY_MS = 60_000;
 
 async function pruneAll(app: FastifyInstance, closed: () => boolean): Promise<void> {
   // One batch per turn of the event loop, so a long backlog never holds requests up for long.
-  while (!closed() && app.limits.prune()) await new Promise((resolve) => setImmediate(resolve));
+  while (!closed() && (await app.limits.prune()))
+    await new Promise((resolve) => setImmediate(resolve));
 }
 
 export const limitsPlugin = fp<{ now?: () => number }>(
   async (app, { now }) => {
-    app.decorate('limits', new SharedLimits(app.repo.db, { now }));
+    app.decorate('limits', new SharedLimits(app.repo.store, { now }));
     let timer: NodeJS.Timeout | undefined;
     let running = false;
     let closed = false;

@@ -15,18 +15,18 @@ void describe('the token secret', () => {
     return dir;
   };
   /** The secret a process on `dir` signs with, through a connection of its own. */
-  const secretOf = (dir: string, env: Record<string, string> = {}) => {
+  const secretOf = async (dir: string, env: Record<string, string> = {}) => {
     const db = openDatabase(dir);
     try {
       migrate(db);
-      return withTokenSecret(loadSettings({ DATA_DIR: dir, ...env }), db).tokenSecret;
+      return (await withTokenSecret(loadSettings({ DATA_DIR: dir, ...env }), db)).tokenSecret;
     } finally {
       db.close();
     }
   };
   after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  void it('refuses a TOKEN_SECRET shorter than 32 bytes, naming the setting', () => {
+  void it('refuses a TOKEN_SECRET shorter than 32 bytes, naming the setting', async () => {
     for (const secret of ['x', 'a'.repeat(31), 'é'.repeat(15)]) {
       assert.throws(
         () => loadSettings({ DATA_DIR: fresh(), TOKEN_SECRET: secret }),
@@ -37,31 +37,31 @@ void describe('the token secret', () => {
     const long = 'k'.repeat(32);
     assert.equal(loadSettings({ DATA_DIR: fresh(), TOKEN_SECRET: long }).tokenSecret, long);
     const dir = fresh();
-    assert.equal(secretOf(dir, { TOKEN_SECRET: long }), long, 'the setting wins');
+    assert.equal(await secretOf(dir, { TOKEN_SECRET: long }), long, 'the setting wins');
   });
 
-  void it('generates a long secret once into the database, the same for every connection', () => {
+  void it('generates a long secret once into the database, the same for every connection', async () => {
     const dir = fresh();
-    const first = secretOf(dir);
+    const first = await secretOf(dir);
     assert.ok(Buffer.byteLength(first) >= 32);
-    assert.equal(secretOf(dir), first);
+    assert.equal(await secretOf(dir), first);
     assert.ok(!readdirSync(dir).includes('token-secret'), 'no secret file');
-    assert.notEqual(secretOf(fresh()), first);
+    assert.notEqual(await secretOf(fresh()), first);
   });
 
-  void it('takes over the secret file of an older data folder, and refuses a short one', () => {
+  void it('takes over the secret file of an older data folder, and refuses a short one', async () => {
     const dir = fresh();
     const old = 'o'.repeat(48);
     writeFileSync(legacySecretFile(dir), old + '\n');
-    assert.equal(secretOf(dir), old);
+    assert.equal(await secretOf(dir), old);
     // Kept in the database from now on, whatever becomes of the file.
     rmSync(legacySecretFile(dir));
-    assert.equal(secretOf(dir), old);
+    assert.equal(await secretOf(dir), old);
 
     for (const content of ['', '   \n', 'short-secret\n']) {
       const short = fresh();
       writeFileSync(legacySecretFile(short), content);
-      assert.throws(
+      await assert.rejects(
         () => secretOf(short),
         (err: Error) =>
           err.message.includes(legacySecretFile(short)) && err.message.includes('TOKEN_SECRET'),

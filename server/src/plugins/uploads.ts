@@ -82,7 +82,8 @@ export class UploadRefused extends Error {
   }
 }
 
-const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+// The file system's, and PostgreSQL's disk_full (SQLite's SQLITE_FULL* are checked below).
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT', '53100']);
 
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -148,12 +149,12 @@ export interface ProofStore {
  */
 export async function sweepStore(
   store: ProofStore,
-  hasRow: (storedName: string) => boolean,
+  hasRow: (storedName: string) => boolean | Promise<boolean>,
 ): Promise<{ kept: number; removed: number }> {
   let kept = 0;
   let removed = 0;
   for await (const candidate of store.listStale()) {
-    if (hasRow(candidate.storedName)) {
+    if (await hasRow(candidate.storedName)) {
       if (!candidate.pending) continue;
       await candidate.keep();
       kept++;

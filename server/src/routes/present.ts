@@ -69,9 +69,9 @@ function orderItem(item: OrderItemRow) {
 }
 
 /** Orders as their customer sees them: the agent's commission is not theirs to see. */
-export function orderRecords(repo: Repository, orders: OrderRow[]) {
+export function* orderRecords(repo: Repository, orders: OrderRow[]) {
   const items = new Map<number, OrderItemRow[]>();
-  for (const item of repo.orderItems(orders.map((o) => o.id))) {
+  for (const item of yield* repo.orderItems(orders.map((o) => o.id))) {
     const list = items.get(item.order_id) ?? [];
     list.push(item);
     items.set(item.order_id, list);
@@ -100,8 +100,8 @@ export function orderRecords(repo: Repository, orders: OrderRow[]) {
 }
 
 /** Orders as the customer's agent sees them, with the agent's commission on each. */
-export function agentOrderRecords(repo: Repository, orders: OrderRow[]) {
-  return orderRecords(repo, orders).map((record, i) => ({
+export function* agentOrderRecords(repo: Repository, orders: OrderRow[]) {
+  return (yield* orderRecords(repo, orders)).map((record, i) => ({
     ...record,
     commission_earned: formatOptionalCents(orderCommissionCents(orders[i]!)) ?? '',
   }));

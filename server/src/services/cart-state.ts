@@ -8,6 +8,7 @@ import type {
   StockedProductRow,
 } from '../db/cart-repository.ts';
 import type { UserRow } from '../db/repository.ts';
+import type { Step } from '../db/store.ts';
 import type { CheckoutLine } from '../domain/checkout.ts';
 import {
   cartOffers,
@@ -80,12 +81,10 @@ export interface CartState {
  * write has touched the offers or a product they sell since (they are the same for every cart).
  * Callers must not change it.
  */
-export function currentOffers(
-  carts: CartRepository,
-  kept: KeptCatalog = carts.keptCatalog(),
-): OfferCatalog {
-  return carts.keptOffers(kept, () => {
-    const value = loadOffers(carts);
+export function* currentOffers(carts: CartRepository, known?: KeptCatalog): Step<OfferCatalog> {
+  const kept = known ?? (yield* carts.keptCatalog());
+  return yield* carts.keptOffers(kept, function* () {
+    const value = yield* loadOffers(carts);
     const productIds = new Set([
       ...value.offers.flatMap((o) => o.tiers.flatMap((t) => t.products.map((p) => p.productId))),
       ...value.pwpProducts.map((p) => p.productId),
@@ -94,8 +93,8 @@ export function currentOffers(
   });
 }
 
-function loadOffers(carts: CartRepository): OfferCatalog {
-  const offers = carts.offers().map((o) => ({
+function* loadOffers(carts: CartRepository): Step<OfferCatalog> {
+  const offers = (yield* carts.offers()).map((o) => ({
     id: o.id,
     name: o.name,
     qualifyingProductIds: o.qualifying,
@@ -111,7 +110,7 @@ function loadOffers(carts: CartRepository): OfferCatalog {
       })),
     })),
   }));
-  const pwpProducts = carts.pwpProducts().map((w) => ({
+  const pwpProducts = (yield* carts.pwpProducts()).map((w) => ({
     ...stocked(w.product),
     pwpPriceCents: w.product.pwp_price_cents ?? w.product.price_cents,
     thresholdCents: w.threshold_cents,
@@ -121,14 +120,18 @@ function loadOffers(carts: CartRepository): OfferCatalog {
 }
 
 /**
- * Reads the user's cart and works out what it unlocks. A catalog read earlier in the same
- * transaction is used again rather than read a second time.
+ * Reads the user's cart and works out what it unlocks; run it on one snapshot, so that the cart
+ * and its offers agree. A catalog read earlier in the same transaction is used again rather than
+ * read a second time.
  */
-export function cartState(carts: CartRepository, user: UserRow, known?: OfferCatalog): CartState {
-  const { rows, catalog } = carts.read(() => {
-    const kept = carts.keptCatalog();
-    return { rows: carts.cartLines(user.id, kept), catalog: known ?? currentOffers(carts, kept) };
-  });
+export function* cartState(
+  carts: CartRepository,
+  user: UserRow,
+  known?: OfferCatalog,
+): Step<CartState> {
+  const kept = yield* carts.keptCatalog();
+  const rows = yield* carts.cartLines(user.id, kept);
+  const catalog = known ?? (yield* currentOffers(carts, kept));
   const lines = rows.map(cartLine);
   const view = cartOffers(catalog.offers, catalog.pwpProducts, lines, customerOf(user));
   return {
@@ -142,12 +145,12 @@ export function cartState(carts: CartRepository, user: UserRow, known?: OfferCat
 }
 
 /** Takes out of the cart the PWP units nothing covers any more; gives the catalog it read. */
-export function settleCart(
+export function* settleCart(
   carts: CartRepository,
   user: UserRow,
   known?: OfferCatalog,
-): OfferCatalog {
-  const state = cartState(carts, user, known);
+): Step<OfferCatalog> {
+  const state = yield* cartState(carts, user, known);
   if (state.excess.size === 0) return state.catalog;
   const kept = new Map(
     settle(state.lines, state.excess)
@@ -157,7 +160,7 @@ export function settleCart(
   for (const row of state.rows) {
     const quantity = kept.get(row.product.id) ?? 0;
     if (row.is_pwp === 1 && quantity !== row.quantity) {
-      carts.setLine(user.id, row.product.id, true, quantity);
+      yield* carts.setLine(user.id, row.product.id, true, quantity);
     }
   }
   return state.catalog;

@@ -2,8 +2,8 @@
 // do to the cart, and when each is refused. Every write runs in one transaction and answers with
 // the cart state read in it; a refusal is an HTTP error thrown inside, which rolls it back.
 import type { CartRepository } from '../db/cart-repository.ts';
-import { insertSavedCart, markPwpLines } from '../db/order-again-repository.ts';
 import type { OrderRow, Repository, UserRow } from '../db/repository.ts';
+import type { Step } from '../db/store.ts';
 import {
   type Address,
   checkCart,
@@ -89,59 +89,76 @@ export const savedCartDefaultName = (createdAt: string): string =>
 export type CartService = ReturnType<typeof cartService>;
 
 export function cartService(repo: Repository, carts: CartRepository) {
+  const store = carts.store;
   /** Normal units in one statement that checks stock, exclusivity and the cap itself. */
-  const addNormal = (user: UserRow, id: number, units: number) => {
-    const refused = repo.addToCart(user, id, units, MAX_LINE_QUANTITY);
+  function* addNormal(user: UserRow, id: number, units: number): Step<void> {
+    const refused = yield* repo.addToCart(user, id, units, MAX_LINE_QUANTITY);
     if (refused === 'over_limit') throw tooMany();
     if (refused === 'not_found') throw httpErrors.notFound('Product not found.');
     if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
-  };
+  }
+  /** One write transaction on the user's cart, which no other write of it interleaves with. */
+  const write = <T>(user: UserRow, work: () => Step<T>): Promise<T> =>
+    store.write(function* () {
+      yield* carts.lockCart(user.id);
+      return yield* work();
+    });
+  const state = (user: UserRow): Promise<CartState> => store.read(() => cartState(carts, user));
 
   return {
-    state: (user: UserRow): CartState => cartState(carts, user),
+    state,
 
-    add(user: UserRow, productId: number, units: number): CartState {
-      const kept = carts.keptCatalog();
-      const product = carts.keptProduct(productId, kept);
-      if (!product) throw httpErrors.notFound('Product not found.');
-      const refused = whyNotBuy(customerOf(user), stocked(product));
-      if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
+    async add(user: UserRow, productId: number, units: number): Promise<CartState> {
+      const product = await store.read(function* () {
+        const kept = yield* carts.keptCatalog();
+        const product = yield* carts.keptProduct(productId, kept);
+        if (!product) throw httpErrors.notFound('Product not found.');
+        const refused = whyNotBuy(customerOf(user), stocked(product));
+        if (refused) throw refusal(STATUS_OF[refused], { detail: ADD_DETAIL[refused] });
+        const offers = yield* currentOffers(carts, kept);
+        return { ...product, pwp: offers.pwpProducts.some((p) => p.productId === product.id) };
+      });
       // A product that is no PWP product takes normal units only: one statement checks stock,
       // exclusivity and the cap itself, so the cart need not be read before, nor the write
       // lock held while the reply is worked out.
-      if (!currentOffers(carts, kept).pwpProducts.some((p) => p.productId === product.id)) {
-        addNormal(user, product.id, units);
-        return cartState(carts, user);
+      if (!product.pwp) {
+        await store.run(() => addNormal(user, product.id, units));
+        return state(user);
       }
-      return carts.transact(() => {
-        const catalog = currentOffers(carts);
-        const state = cartState(carts, user, catalog);
+      return write(user, function* () {
+        const catalog = yield* currentOffers(carts);
+        const state = yield* cartState(carts, user, catalog);
         // An unlocked PWP product is sold at its PWP price first, up to its allowance.
         const split = splitAdd(product.id, units, state.products);
         if (split.pwp > 0) {
           const held =
             state.rows.find((r) => r.product.id === product.id && r.is_pwp === 1)?.quantity ?? 0;
           if (held + split.pwp > MAX_LINE_QUANTITY) throw tooMany();
-          carts.setLine(user.id, product.id, true, held + split.pwp);
+          yield* carts.setLine(user.id, product.id, true, held + split.pwp);
         }
-        if (split.normal > 0) addNormal(user, product.id, split.normal);
-        return cartState(carts, user, catalog);
+        if (split.normal > 0) yield* addNormal(user, product.id, split.normal);
+        return yield* cartState(carts, user, catalog);
       });
     },
 
     /** `isPwp`, when given, names the line; else the product's normal line, or its PWP line. */
-    updateQuantity(user: UserRow, productId: number, units: number, isPwp?: boolean): CartState {
-      return carts.transact(() => {
-        const state = cartState(carts, user);
+    updateQuantity(
+      user: UserRow,
+      productId: number,
+      units: number,
+      isPwp?: boolean,
+    ): Promise<CartState> {
+      return write(user, function* () {
+        const state = yield* cartState(carts, user);
         const line =
           isPwp === undefined
             ? (state.rows.find((r) => r.product.id === productId && r.is_pwp === 0) ??
               state.rows.find((r) => r.product.id === productId))
             : state.rows.find((r) => r.product.id === productId && r.is_pwp === (isPwp ? 1 : 0));
         if (!line) throw notInCart();
-        carts.setLine(user.id, productId, line.is_pwp === 1, units);
+        yield* carts.setLine(user.id, productId, line.is_pwp === 1, units);
         if (line.is_pwp === 1 && units > line.quantity) {
-          const after = cartState(carts, user, state.catalog);
+          const after = yield* cartState(carts, user, state.catalog);
           const over = after.excess.get(productId) ?? 0;
           if (over > 0) {
             throw refusal(409, {
@@ -151,22 +168,22 @@ export function cartService(repo: Repository, carts: CartRepository) {
           }
         }
         // Fewer normal units may lock tiers again; their PWP units go with them.
-        settleCart(carts, user, state.catalog);
-        return cartState(carts, user, state.catalog);
+        yield* settleCart(carts, user, state.catalog);
+        return yield* cartState(carts, user, state.catalog);
       });
     },
 
-    remove(user: UserRow, productId: number): CartState {
-      return carts.transact(() => {
-        if (!carts.removeProduct(user.id, productId)) throw notInCart();
-        const catalog = settleCart(carts, user);
-        return cartState(carts, user, catalog);
+    remove(user: UserRow, productId: number): Promise<CartState> {
+      return write(user, function* () {
+        if (!(yield* carts.removeProduct(user.id, productId))) throw notInCart();
+        const catalog = yield* settleCart(carts, user);
+        return yield* cartState(carts, user, catalog);
       });
     },
 
-    addBundle(user: UserRow, tierId: number, bundles: number): CartState {
-      return carts.transact(() => {
-        const state = cartState(carts, user);
+    addBundle(user: UserRow, tierId: number, bundles: number): Promise<CartState> {
+      return write(user, function* () {
+        const state = yield* cartState(carts, user);
         const offer = state.offers.find((o) => o.tiers.some((t) => t.tier.id === tierId));
         const unlocked = offer?.tiers.find((t) => t.tier.id === tierId);
         if (!offer || !unlocked) {
@@ -194,23 +211,26 @@ export function cartService(repo: Repository, carts: CartRepository) {
             state.rows.find((r) => r.product.id === p.productId && r.is_pwp === 1)?.quantity ?? 0;
           const total = held + p.quantity * bundles;
           if (total > MAX_LINE_QUANTITY) throw tooMany();
-          carts.setLine(user.id, p.productId, true, total);
+          yield* carts.setLine(user.id, p.productId, true, total);
         }
-        return cartState(carts, user, state.catalog);
+        return yield* cartState(carts, user, state.catalog);
       });
     },
 
-    removeSaved(user: UserRow, savedCartId: number): void {
-      if (!carts.deleteSavedCart(savedCartId, user.id)) throw savedCartNotFound();
+    async removeSaved(user: UserRow, savedCartId: number): Promise<void> {
+      if (!(await store.run(() => carts.deleteSavedCart(savedCartId, user.id)))) {
+        throw savedCartNotFound();
+      }
     },
 
     /**
      * Reads, checks, takes stock, writes the order and empties the cart as one transaction: a
      * second checkout of the same cart finds it empty, and stock can never go below zero.
      */
-    checkout(user: UserRow, order: CheckoutRequest): OrderRow {
-      const orderId = carts.transact(() => {
-        const state = cartState(carts, user);
+    async checkout(user: UserRow, order: CheckoutRequest): Promise<OrderRow> {
+      const orderId = await write(user, function* () {
+        yield* carts.lockCartProducts(user.id);
+        const state = yield* cartState(carts, user);
         const lines = state.rows.map(checkoutLine);
         const refused = checkCart(lines, customerOf(user), state.excess);
         if (refused) {
@@ -219,12 +239,12 @@ export function cartService(repo: Repository, carts: CartRepository) {
         }
         const plan = planOrder(lines, user, order.oneOff, order.remarks.trim());
         for (const [product, units] of plan.stockTaken) {
-          if (!carts.takeStock(product, units)) {
+          if (!(yield* carts.takeStock(product, units))) {
             throw httpErrors.conflict('Stock changed; please try again.');
           }
         }
         const createdAt = new Date().toISOString();
-        const id = carts.insertOrder({
+        const id = yield* carts.insertOrder({
           userId: user.id,
           agentId: user.agent_id,
           createdAt,
@@ -236,16 +256,10 @@ export function cartService(repo: Repository, carts: CartRepository) {
           totalCents: plan.totalCents,
           address: plan.address,
           remarks: plan.remarks,
-          items: plan.items,
+          items: plan.items.map((item, i) => ({ ...item, isPwp: lines[i]!.isPwp })),
         });
-        markPwpLines(
-          carts.db,
-          id,
-          lines.map((l) => l.isPwp),
-        );
         if (order.saveCart) {
-          insertSavedCart(
-            carts.db,
+          yield* carts.saveCart(
             user.id,
             createdAt,
             order.savedCartName?.trim() || savedCartDefaultName(createdAt),
@@ -257,10 +271,10 @@ export function cartService(repo: Repository, carts: CartRepository) {
             })),
           );
         }
-        carts.emptyCart(user.id);
+        yield* carts.emptyCart(user.id);
         return id;
       });
-      return carts.findOrder(orderId)!;
+      return (await store.run(() => carts.findOrder(orderId)))!;
     },
   };
 }

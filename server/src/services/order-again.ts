@@ -1,8 +1,10 @@
-// Ordering again: a past order or a saved cart put back into the cart in one transaction (see
-// domain/order-again.ts for what goes back and how it is priced).
+// Ordering again: a past order or a saved cart put back into the cart in one write transaction
+// that holds the cart like the other cart writes (see domain/order-again.ts for what goes back
+// and how it is priced).
 import type { CartRepository, StockedProductRow } from '../db/cart-repository.ts';
 import { ownOrderLines, ownSavedLines, type PastLineRow } from '../db/order-again-repository.ts';
 import type { UserRow } from '../db/repository.ts';
+import type { Step } from '../db/store.ts';
 import { purchaseRefusalDetail } from '../domain/checkout.ts';
 import {
   type PastLine,
@@ -45,45 +47,57 @@ function pastLine(row: PastLineRow, product: StockedProductRow | undefined): Pas
 }
 
 export function orderAgainService(carts: CartRepository) {
+  /** One write transaction on the user's cart, which no other write of it interleaves with. */
+  const write = <T>(user: UserRow, work: () => Step<T>): Promise<T> =>
+    carts.store.write(function* () {
+      yield* carts.lockCart(user.id);
+      return yield* work();
+    });
+
   /** Writes the lines into the cart; PWP units the cart does not unlock become normal units. */
-  function putBack(user: UserRow, lines: PastLine[]): PutBack {
+  function* putBack(user: UserRow, lines: PastLine[]): Step<PutBack> {
     const plan = planPutBack(lines, customerOf(user));
     const held = new Map<string, number>();
-    for (const r of carts.cartLines(user.id))
+    for (const r of yield* carts.cartLines(user.id))
       held.set(`${r.product.id}:${r.is_pwp === 1}`, r.quantity);
-    const set = (productId: number, isPwp: boolean, quantity: number) => {
+    function* set(productId: number, isPwp: boolean, quantity: number): Step<void> {
       if (quantity > MAX_LINE_QUANTITY) throw tooMany();
       held.set(`${productId}:${isPwp}`, quantity);
-      carts.setLine(user.id, productId, isPwp, quantity);
-    };
+      yield* carts.setLine(user.id, productId, isPwp, quantity);
+    }
     // Normal units first: they are what unlocks the PWP units.
     for (const u of [...plan.units].sort((a, b) => Number(a.isPwp) - Number(b.isPwp))) {
-      set(u.productId, u.isPwp, (held.get(`${u.productId}:${u.isPwp}`) ?? 0) + u.quantity);
+      yield* set(u.productId, u.isPwp, (held.get(`${u.productId}:${u.isPwp}`) ?? 0) + u.quantity);
     }
-    let state = cartState(carts, user);
+    let state = yield* cartState(carts, user);
     const demoted = new Map<number, number>();
     for (const [productId, over] of state.excess) {
-      set(productId, true, (held.get(`${productId}:true`) ?? 0) - over);
-      set(productId, false, (held.get(`${productId}:false`) ?? 0) + over);
+      yield* set(productId, true, (held.get(`${productId}:true`) ?? 0) - over);
+      yield* set(productId, false, (held.get(`${productId}:false`) ?? 0) + over);
       demoted.set(productId, over);
     }
-    if (demoted.size > 0) state = cartState(carts, user, state.catalog);
+    if (demoted.size > 0) state = yield* cartState(carts, user, state.catalog);
     return { state, skipped: plan.skipped, repriced: repricedLines(plan.kept, demoted) };
   }
 
-  const products = (rows: PastLineRow[]) =>
-    rows.map((row) =>
-      pastLine(row, row.product_id === null ? undefined : carts.findProduct(row.product_id)),
-    );
+  function* products(rows: PastLineRow[]): Step<PastLine[]> {
+    const lines: PastLine[] = [];
+    for (const row of rows) {
+      const product =
+        row.product_id === null ? undefined : yield* carts.findProduct(row.product_id);
+      lines.push(pastLine(row, product));
+    }
+    return lines;
+  }
 
   return {
     /** The user's own order back into the cart; what cannot go back is skipped and named. */
-    reorder(user: UserRow, orderId: number): PutBack {
-      return carts.transact(() => {
-        const rows = ownOrderLines(carts.db, orderId, user.id);
+    reorder(user: UserRow, orderId: number): Promise<PutBack> {
+      return write(user, function* () {
+        const rows = yield* ownOrderLines(orderId, user.id);
         // Someone else's order is answered exactly like a missing one.
         if (!rows) throw httpErrors.notFound('Order not found.');
-        return putBack(user, products(rows));
+        return yield* putBack(user, yield* products(rows));
       });
     },
 
@@ -91,11 +105,11 @@ export function orderAgainService(carts: CartRepository) {
      * A saved cart back into the cart. As before, a saved cart with a product that cannot be
      * bought is refused whole, naming that product.
      */
-    restoreSaved(user: UserRow, savedCartId: number): PutBack {
-      return carts.transact(() => {
-        const rows = ownSavedLines(carts.db, savedCartId, user.id);
+    restoreSaved(user: UserRow, savedCartId: number): Promise<PutBack> {
+      return write(user, function* () {
+        const rows = yield* ownSavedLines(savedCartId, user.id);
         if (!rows) throw httpErrors.notFound('Saved cart not found.');
-        const lines = products(rows);
+        const lines = yield* products(rows);
         const customer = customerOf(user);
         for (const line of lines) {
           const refused = line.product && whyNotBuy(customer, line.product);
@@ -106,7 +120,7 @@ export function orderAgainService(carts: CartRepository) {
             });
           }
         }
-        return putBack(user, lines);
+        return yield* putBack(user, lines);
       });
     },
   };

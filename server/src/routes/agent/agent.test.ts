@@ -135,7 +135,7 @@ void describe('agent routes', () => {
     assert.equal((await detail(30, otherAgent)).order.payment_status, 'paid_to_agent');
     for (const id of [12, own]) {
       assert.deepEqual(
-        t.app.repo.db.prepare('SELECT payment_status FROM orders WHERE id = ?').get(id),
+        (await t.sql('SELECT payment_status FROM orders WHERE id = ?', id))[0],
         { payment_status: 'pending_verification_from_admin' },
         `order ${id}`,
       );
@@ -253,9 +253,9 @@ void describe('agent routes', () => {
   });
 
   void it('refuses a bad registration field by field and opens no account', async () => {
-    const count = () =>
-      (t.app.repo.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const users = count();
+    const count = async () =>
+      ((await t.sql('SELECT COUNT(*) AS n FROM users'))[0] as { n: number }).n;
+    const users = await count();
     // [form, fields refused]
     const cases: [string, string[]][] = [
       [registration({ email: 'Customer@Korvia.test' }), ['email']],
@@ -285,7 +285,7 @@ void describe('agent routes', () => {
         assert.ok(Array.isArray(messages) && messages.every((m) => typeof m === 'string'));
       }
     }
-    assert.equal(count(), users);
+    assert.equal(await count(), users);
 
     // Line breaks around a name are trimmed off like spaces, so they leave nothing to refuse.
     const res = await post(
@@ -345,7 +345,7 @@ void describe('client registration', () => {
     const path = linkIn(sent, 'siti@kedai.my');
     const token = new URL(path, 'http://x').searchParams.get('token')!;
     assert.ok(!res.body.includes(token), 'the token is in the mail only');
-    const stored = JSON.stringify(t.app.repo.db.prepare('SELECT * FROM password_resets').all());
+    const stored = JSON.stringify(await t.sql('SELECT * FROM password_resets'));
     assert.ok(!stored.includes(token), 'stored as a hash');
 
     // No password opens the account until the client has chosen one through the link.
@@ -374,7 +374,10 @@ void describe('client registration', () => {
     failing = false;
     assert.equal(res.statusCode, 503);
     assert.equal(typeof (res.json() as { detail: string }).detail, 'string');
-    assert.equal(t.app.repo.findUserByEmail('ahmad@kedai.my'), undefined);
+    assert.equal(
+      await t.app.repo.run(() => t.app.repo.findUserByEmail('ahmad@kedai.my')),
+      undefined,
+    );
     assert.equal((await create(registration({ email: 'ahmad@kedai.my' }))).statusCode, 201);
   });
 
@@ -433,17 +436,14 @@ void describe("an agent's book at size", () => {
     const before = await listIds(otherAgent);
     assert.ok(moved.every((id) => !before.includes(id)));
 
-    t.app.repo.db.prepare('UPDATE users SET agent_id = 8 WHERE id = ?').run(regularClient);
+    await t.sql('UPDATE users SET agent_id = 8 WHERE id = ?', regularClient);
     const now = await listIds(otherAgent);
     assert.deepEqual(
       now,
-      t.app.repo.db
-        .prepare(
-          `SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id
-           WHERE u.agent_id = 8 AND o.user_id != 8 ORDER BY o.created_at DESC, o.id DESC`,
-        )
-        .pluck()
-        .all(),
+      (
+        await t.sql(`SELECT o.id FROM orders o JOIN users u ON u.id = o.user_id
+           WHERE u.agent_id = 8 AND o.user_id != 8 ORDER BY o.created_at DESC, o.id DESC`)
+      ).map((r) => Object.values(r)[0]),
     );
     assert.ok(moved.every((id) => now.includes(id)));
     assert.ok((await listIds(agent)).every((id) => !moved.includes(id)));
@@ -453,57 +453,53 @@ void describe("an agent's book at size", () => {
   });
 
   void it("bounds a client's record and pages the client list, keeping their order", async () => {
-    const db = t.app.repo.db;
-    const copy = db.prepare(
-      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
+    const copy = `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
          tax_cents, discount_cents, total_cents, address_1, post_code, city, state)
        SELECT user_id, ?, status, payment_status, sub_total_cents, tax_cents, discount_cents,
-         total_cents, address_1, post_code, city, state FROM orders WHERE user_id = 1 LIMIT 1`,
-    );
+         total_cents, address_1, post_code, city, state FROM orders WHERE user_id = 1 LIMIT 1`;
     const day = (i: number) => new Date(Date.UTC(2024, 0, 1 + ((i * 37) % 300))).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < CLIENT_ORDERS + 20; i++) copy.run(day(i));
-    })();
+    for (let i = 0; i < CLIENT_ORDERS + 20; i++) await t.sql(copy, day(i));
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
     const record = await json<{ order_history: { id: number }[] }>(client(1), agent);
     assert.deepEqual(
       record.order_history.map((o) => o.id),
-      db
-        .prepare('SELECT id FROM orders WHERE user_id = 1 ORDER BY created_at DESC, id DESC')
-        .pluck()
-        .all()
-        .slice(0, CLIENT_ORDERS),
+      ids(
+        await t.sql<{ id: number }>(
+          'SELECT id FROM orders WHERE user_id = 1 ORDER BY created_at DESC, id DESC',
+        ),
+      ).slice(0, CLIENT_ORDERS),
     );
 
-    const add = db.prepare(
-      `INSERT INTO users (email, password_hash, first_name, last_name, agent_id)
-       VALUES (?, 'x', ?, ?, 5)`,
-    );
-    db.transaction(() => {
-      for (let i = 0; i < 3 * CLIENT_PAGE + 5; i++) {
-        add.run(`many${i}@kedai.my`, i % 2 ? 'amir' : 'Zed', `N${(i * 7919) % 50}`);
-      }
-    })();
-    const expected = db
-      .prepare(
+    for (let i = 0; i < 3 * CLIENT_PAGE + 5; i++) {
+      await t.sql(
+        `INSERT INTO users (email, password_hash, first_name, last_name, agent_id)
+         VALUES (?, 'x', ?, ?, 5)`,
+        `many${i}@kedai.my`,
+        i % 2 ? 'amir' : 'Zed',
+        `N${(i * 7919) % 50}`,
+      );
+    }
+    // lower() folds ASCII letters on both engines, as the names here are.
+    const expected = ids(
+      await t.sql<{ id: number }>(
         `SELECT id FROM users WHERE agent_id = 5 AND id != 5
-         ORDER BY first_name COLLATE NOCASE, last_name COLLATE NOCASE, id`,
-      )
-      .pluck()
-      .all() as number[];
-    const ids = async (query: string) =>
+         ORDER BY lower(first_name), lower(last_name), id`,
+      ),
+    );
+    const listed = async (query: string) =>
       (await json<{ id: number; full_name: string }[]>(CLIENT_LIST + query, agent)).map(
         (c) => c.id,
       );
     // Without a query: the first page, as an app that sends none gets it.
-    assert.deepEqual(await ids(''), expected.slice(0, CLIENT_PAGE));
+    assert.deepEqual(await listed(''), expected.slice(0, CLIENT_PAGE));
     // Paged on as the screen does, from the number held: every client once, in order.
     const walked: number[] = [];
     for (;;) {
-      const page = await ids(`?limit=${CLIENT_PAGE}&offset=${walked.length}`);
+      const page = await listed(`?limit=${CLIENT_PAGE}&offset=${walked.length}`);
       if (page.length === 0) break;
       walked.push(...page);
     }
     assert.deepEqual(walked, expected);
-    assert.deepEqual(await ids('?limit=7&offset=3'), expected.slice(3, 10));
+    assert.deepEqual(await listed('?limit=7&offset=3'), expected.slice(3, 10));
   });
 });

@@ -73,9 +73,9 @@ async function requireAgent(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function agentRoutes(app: Api, { settings }: { settings: Settings }) {
-  const agents = new AgentRepository(app.repo.db);
-  const orders = new OrdersRepository(app.repo.db);
-  const review = new ReviewRepository(app.repo.db);
+  const agents = new AgentRepository(app.repo.store);
+  const orders = new OrdersRepository(app.repo.store);
+  const review = new ReviewRepository(app.repo.store);
   const creations = app.limits.window(
     'client-creation.agent',
     CLIENT_CREATIONS_PER_HOUR,
@@ -102,9 +102,14 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     async (request) => {
       const { limit, offset } = page(request.query);
       const term = (request.query.search ?? '').trim();
-      return review
-        .clients(currentUser(request).id, term, limit, offset)
-        .map((c) => ({ id: c.id, full_name: fullName(c), company_name: c.company_name }));
+      const clients = await app.repo.run(() =>
+        review.clients(currentUser(request).id, term, limit, offset),
+      );
+      return clients.map((c) => ({
+        id: c.id,
+        full_name: fullName(c),
+        company_name: c.company_name,
+      }));
     },
   );
 
@@ -113,8 +118,8 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     { schema: { params: idParams, response: { 200: clientDetail, '4xx': errorReply } } },
     async (request) => {
       const agentId = currentUser(request).id;
-      const detail = app.repo.read(() => {
-        const client = agents.client(agentId, Number(request.params.id));
+      const detail = await app.repo.read(function* () {
+        const client = yield* agents.client(agentId, Number(request.params.id));
         return (
           client && {
             first_name: client.first_name,
@@ -122,9 +127,9 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
             phone_number: client.phone_number,
             email: client.email,
             address: addressText(client),
-            order_history: agentOrderRecords(
+            order_history: yield* agentOrderRecords(
               app.repo,
-              app.repo.ordersOfUser(client.id, CLIENT_ORDERS),
+              yield* app.repo.ordersOfUser(client.id, CLIENT_ORDERS),
             ),
           }
         );
@@ -145,8 +150,8 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     async (request, reply) => {
       const agent = currentUser(request);
       const key = String(agent.id);
-      if (!creations.take(key)) {
-        const wait = creations.blockedFor(key);
+      if (!(await creations.take(key))) {
+        const wait = await creations.blockedFor(key);
         throw tryLater(429, wait, `Too many registrations. Try again in ${wait} seconds.`);
       }
       const body: Partial<Record<ClientField, string>> = request.body ?? {};
@@ -164,11 +169,11 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
       if (!checked.ok || Object.keys(errors).length > 0) throw refusal(400, errors);
       const client = checked.value;
       const taken = { email: ['A user with this email address already exists.'] };
-      if (agents.emailTaken(client.email)) throw refusal(400, taken);
+      if (await app.repo.run(() => agents.emailTaken(client.email))) throw refusal(400, taken);
 
       const { token, hash } = newResetToken();
       const expiresAt = Math.floor(Date.now() / 1000) + WELCOME_LINK_TTL_SECONDS;
-      const id = agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
+      const id = await agents.createClient(agent.id, client, { tokenHash: hash, expiresAt });
       if (id === undefined) throw refusal(400, taken);
       try {
         const { outboxFile } = await app.mailer.send({
@@ -185,7 +190,7 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
         if (outboxFile) request.log.info({ outboxFile }, 'new client message written');
       } catch (err) {
         // An account whose owner never hears of it helps nobody and blocks the address.
-        agents.removeNewClient(agent.id, id);
+        await app.repo.run(() => agents.removeNewClient(agent.id, id));
         request.log.error({ err }, 'new client message could not be sent');
         throw refusal(503, {
           detail:
@@ -207,9 +212,9 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     async (request) => {
       const { limit, offset } = page(request.query);
       const agentId = currentUser(request).id;
-      return app.repo.read(() =>
-        agentOrderRecords(app.repo, agents.orders(agentId, limit, offset)),
-      );
+      return app.repo.read(function* () {
+        return yield* agentOrderRecords(app.repo, yield* agents.orders(agentId, limit, offset));
+      });
     },
   );
 
@@ -225,9 +230,9 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     async (request) => {
       const { limit, offset } = page(request.query);
       const agentId = currentUser(request).id;
-      return app.repo.read(() =>
-        agentOrderRecords(app.repo, review.awaiting(agentId, limit, offset)),
-      );
+      return app.repo.read(function* () {
+        return yield* agentOrderRecords(app.repo, yield* review.awaiting(agentId, limit, offset));
+      });
     },
   );
 
@@ -244,13 +249,13 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     },
     async (request) => {
       const agentId = currentUser(request).id;
-      const detail = app.repo.read(() => {
-        const order = agents.order(agentId, Number(request.params.id));
+      const detail = await app.repo.read(function* () {
+        const order = yield* agents.order(agentId, Number(request.params.id));
         if (!order) return undefined;
-        const files = orders.files(order.id);
+        const files = yield* orders.files(order.id);
         return {
-          order: agentOrderRecords(app.repo, [order])[0],
-          payment_objs: orders.payments(order.id).map((p) => ({
+          order: (yield* agentOrderRecords(app.repo, [order]))[0],
+          payment_objs: (yield* orders.payments(order.id)).map((p) => ({
             ...paymentRecord(p),
             files: agentProofRecords(files, p.id),
           })),
@@ -282,17 +287,24 @@ export async function agentRoutes(app: Api, { settings }: { settings: Settings }
     async (request) => {
       const agentId = currentUser(request).id;
       const orderId = Number(request.params.id);
-      const result = orders.decidePaymentByAgent(
-        agentId,
-        orderId,
-        request.body.verify === 'true',
-        new Date(),
-        (request.body.reason ?? '').trim(),
-      );
+      const verify = request.body.verify === 'true';
+      const reason = (request.body.reason ?? '').trim();
+      const { result, paymentStatus } = await app.repo.write(function* () {
+        const result = yield* orders.decidePaymentByAgent(
+          agentId,
+          orderId,
+          verify,
+          new Date(),
+          reason,
+        );
+        // The order's new payment state, so that open screens can show it without a reload.
+        const paymentStatus = result?.ok
+          ? ((yield* agents.order(agentId, orderId))?.payment_status ?? '')
+          : '';
+        return { result, paymentStatus };
+      });
       if (!result) throw httpErrors.notFound(ORDER_NOT_FOUND);
       if (!result.ok) throw httpErrors.conflict(result.reason);
-      // The order's new payment state, so that open screens can show it without a reload.
-      const paymentStatus = agents.order(agentId, orderId)?.payment_status ?? '';
       return { ...paymentRecord(result.value), payment_status: paymentStatus };
     },
   );

@@ -7,7 +7,7 @@ import { httpErrors } from '../../services/refusal.ts';
 
 export async function announcementRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
-  const cache = catalogCache(app.repo.db);
+  const cache = catalogCache(app.repo.store);
 
   app.get(
     '/api/announcements/v1/announcement-list/',
@@ -22,7 +22,9 @@ export async function announcementRoutes(app: Api) {
     async (_request, reply) =>
       sendJson(
         reply,
-        cache.reply('announcements', () => serialized(reply, app.repo.listAnnouncements()))!,
+        (await cache.reply('announcements', function* () {
+          return serialized(reply, yield* app.repo.listAnnouncements());
+        }))!,
       ),
   );
 
@@ -39,8 +41,8 @@ export async function announcementRoutes(app: Api) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const body = cache.reply(`announcement:${id}`, () => {
-        const detail = app.repo.announcementDetail(id);
+      const body = await cache.reply(`announcement:${id}`, function* () {
+        const detail = yield* app.repo.announcementDetail(id);
         return (
           detail &&
           serialized(reply, {

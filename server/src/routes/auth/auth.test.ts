@@ -105,8 +105,10 @@ void describe('login, tokens, recovery and guest switch', () => {
 
   void it('answers 401 for a valid token of a user that was deleted', async () => {
     const token = await t.token('agentcustomer@korvia.test');
-    const user = t.app.repo.findUserByEmail('agentcustomer@korvia.test')!;
-    t.app.repo.deleteUser(user.id);
+    const user = (await t.app.repo.run(() =>
+      t.app.repo.findUserByEmail('agentcustomer@korvia.test'),
+    ))!;
+    await t.app.repo.run(() => t.app.repo.deleteUser(user.id));
     const res = await t.app.inject({ url: '/api/cart/v1/my-cart/', headers: auth(token) });
     assert.equal(res.statusCode, 401);
     assert.deepEqual(res.json(), { detail: 'User not found.' });
@@ -130,7 +132,7 @@ void describe('login, tokens, recovery and guest switch', () => {
     const text = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
     const token = /reset-password\/\?token=([A-Za-z0-9_-]+)/.exec(text)?.[1];
     assert.ok(token, 'reset link in the message');
-    const stored = t.app.repo.db.prepare('SELECT token_hash FROM password_resets').all();
+    const stored = await t.sql('SELECT token_hash FROM password_resets');
     assert.equal(stored.length, 1);
     assert.ok(!JSON.stringify(stored).includes(token));
 

@@ -15,10 +15,10 @@ export function guestSessionEmail(): string {
 
 /** Removes every session ended by `now`; files are deleted after their rows are gone. */
 export async function sweepGuestSessions(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const guests = new GuestRepository(app.repo.db);
+  const guests = new GuestRepository(app.repo.store);
   let removed = 0;
   for (;;) {
-    const batch = guests.removeEnded(now);
+    const batch = await guests.removeEnded(now);
     removed += batch.sessions;
     for (const name of batch.storedNames) await app.uploads.remove(name);
     if (!batch.more) return removed;

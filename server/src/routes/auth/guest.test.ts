@@ -88,7 +88,7 @@ void describe('guest sessions', () => {
     const profile = (await get(PROFILE, second)).json() as UserProfileReply;
     assert.deepEqual(profile.order_history, []);
     // Each session carries the guest account's profile and kind, and its e-mail as the app knows it.
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = (await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')))!;
     assert.equal(profile.user.email, 'guest@korvia.test');
     assert.equal(profile.user.address_1, account.address_1);
     assert.equal(profile.user.is_exclusive, account.is_exclusive === 1);
@@ -113,11 +113,14 @@ void describe('guest sessions', () => {
       [firstOrder],
     );
     // No session is a demo account, nor can anyone log in to it or ask for its password.
-    assert.ok(t.app.repo.listUsers().every((u) => u.guest_expires_at == null));
-    const session = t.app.repo.db
-      .prepare('SELECT u.email FROM guest_sessions g JOIN users u ON u.id = g.user_id LIMIT 1')
-      .pluck()
-      .get() as string;
+    assert.ok(
+      (await t.app.repo.run(() => t.app.repo.listUsers())).every((u) => u.guest_expires_at == null),
+    );
+    const session = Object.values(
+      (
+        await t.sql('SELECT u.email FROM guest_sessions g JOIN users u ON u.id = g.user_id LIMIT 1')
+      )[0] ?? {},
+    )[0] as string;
     const login = await t.app.inject({
       method: 'POST',
       url: LOGIN,
@@ -135,16 +138,16 @@ void describe('guest sessions', () => {
       iat: number;
     };
     assert.ok(claims.exp - claims.iat <= GUEST_SESSION_TTL_MS / 1000);
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
+    const account = (await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')))!;
     const shared = await get(PROFILE, auth(issueToken(t.settings, account.id)));
     assert.equal(shared.statusCode, 401);
     assert.equal(typeof shared.json().detail, 'string');
     // A session past its end is refused even before the sweep has run.
-    const ended = new GuestRepository(t.app.repo.db).createSession(
+    const ended = (await new GuestRepository(t.app.repo.store).createSession(
       account.id,
       'ended@guest-session.invalid',
       Date.now() - 1,
-    )!;
+    ))!;
     assert.equal((await get(PROFILE, auth(issueToken(t.settings, ended)))).statusCode, 401);
   });
 
@@ -157,54 +160,60 @@ void describe('guest sessions', () => {
       ((await get(PROFILE, headers)).json() as UserProfileReply).user.id;
     const endedId = await idOf(ended);
     const liveId = await idOf(live);
-    const fileOf = (order: number) =>
-      t.app.repo.db
-        .prepare('SELECT stored_name FROM payment_files WHERE order_id = ?')
-        .pluck()
-        .get(order) as string;
-    const endedFile = join(paymentFilesDir(t.dataDir), fileOf(endedOrder));
-    const liveFile = join(paymentFilesDir(t.dataDir), fileOf(liveOrder));
-    t.app.repo.db
-      .prepare('UPDATE guest_sessions SET expires_at = ? WHERE user_id = ?')
-      .run(Date.now() - 1000, endedId);
+    const fileOf = async (order: number) =>
+      Object.values(
+        (await t.sql('SELECT stored_name FROM payment_files WHERE order_id = ?', order))[0] ?? {},
+      )[0] as string;
+    const endedFile = join(paymentFilesDir(t.dataDir), await fileOf(endedOrder));
+    const liveFile = join(paymentFilesDir(t.dataDir), await fileOf(liveOrder));
+    await t.sql(
+      'UPDATE guest_sessions SET expires_at = ? WHERE user_id = ?',
+      Date.now() - 1000,
+      endedId,
+    );
     const files = readdirSync(paymentFilesDir(t.dataDir)).length;
 
     assert.ok((await sweepGuestSessions(t.app)) >= 1);
 
-    const count = (sql: string, ...args: unknown[]) =>
-      t.app.repo.db
-        .prepare(sql)
-        .pluck()
-        .get(...args) as number;
-    assert.equal(count('SELECT count(*) FROM users WHERE id = ?', endedId), 0);
+    const count = async (sql: string, ...args: unknown[]) =>
+      Object.values((await t.sql(sql, ...args))[0] ?? {})[0] as number;
+    assert.equal(await count('SELECT count(*) FROM users WHERE id = ?', endedId), 0);
     for (const table of ['orders', 'cart_items', 'saved_carts', 'order_remarks']) {
-      assert.equal(count(`SELECT count(*) FROM ${table} WHERE user_id = ?`, endedId), 0, table);
+      assert.equal(
+        await count(`SELECT count(*) FROM ${table} WHERE user_id = ?`, endedId),
+        0,
+        table,
+      );
     }
     for (const table of ['order_items', 'payments', 'payment_files']) {
-      assert.equal(count(`SELECT count(*) FROM ${table} WHERE order_id = ?`, endedOrder), 0, table);
+      assert.equal(
+        await count(`SELECT count(*) FROM ${table} WHERE order_id = ?`, endedOrder),
+        0,
+        table,
+      );
     }
-    assert.equal(count('SELECT count(*) FROM guest_sessions WHERE user_id = ?', endedId), 0);
+    assert.equal(await count('SELECT count(*) FROM guest_sessions WHERE user_id = ?', endedId), 0);
     assert.equal(existsSync(endedFile), false);
     assert.equal(readdirSync(paymentFilesDir(t.dataDir)).length, files - 1);
     // The live session, its order and file, and the guest account stay.
     assert.equal(existsSync(liveFile), true);
-    assert.equal(count('SELECT count(*) FROM orders WHERE id = ?', liveOrder), 1);
+    assert.equal(await count('SELECT count(*) FROM orders WHERE id = ?', liveOrder), 1);
     assert.equal((await get(PROFILE, live)).statusCode, 200);
     assert.equal((await get(PROFILE, ended)).statusCode, 401);
-    assert.ok(t.app.repo.findUserByEmail('guest@korvia.test'));
+    assert.ok(await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')));
     assert.ok(liveId !== endedId);
   });
 
   void it('sweeps ended sessions when the server starts', async () => {
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
-    const left = new GuestRepository(t.app.repo.db).createSession(
+    const account = (await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')))!;
+    const left = (await new GuestRepository(t.app.repo.store).createSession(
       account.id,
       'left-over@guest-session.invalid',
       Date.now() - 1,
-    )!;
-    const restarted = await buildApp(t.settings, { db: t.app.repo.db });
+    ))!;
+    const restarted = await buildApp(t.settings, { db: t.app.repo.store });
     await restarted.ready();
-    assert.equal(t.app.repo.findUserById(left), undefined);
+    assert.equal(await t.app.repo.run(() => t.app.repo.findUserById(left)), undefined);
     await restarted.close();
   });
 });
@@ -222,12 +231,12 @@ void describe('guest mode off', () => {
       },
     );
     // A session from when guest mode was on, and a token of the account itself.
-    const account = t.app.repo.findUserByEmail('guest@korvia.test')!;
-    const session = new GuestRepository(t.app.repo.db).createSession(
+    const account = (await t.app.repo.run(() => t.app.repo.findUserByEmail('guest@korvia.test')))!;
+    const session = (await new GuestRepository(t.app.repo.store).createSession(
       account.id,
       'earlier@guest-session.invalid',
       Date.now() + GUEST_SESSION_TTL_MS,
-    )!;
+    ))!;
     sessionToken = issueToken(t.settings, session);
     accountToken = issueToken(t.settings, account.id);
   });

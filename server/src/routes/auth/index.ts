@@ -51,7 +51,7 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
     concurrency: settings.passwordHashConcurrency,
     maxWaiting: settings.passwordHashQueue,
   });
-  const guests = new GuestRepository(app.repo.db);
+  const guests = new GuestRepository(app.repo.store);
   scheduleGuestSweep(app);
 
   // Login limits. A count is taken from each before the password is checked, so parallel
@@ -119,7 +119,7 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
       const { email, password } = request.body;
       const client = clientKey(request.ip);
       const account = email.trim().toLowerCase();
-      const known = knownClients.knows(account, client);
+      const known = await knownClients.knows(account, client);
       const isGuestEmail =
         settings.guestEmail !== null && account === settings.guestEmail.toLowerCase();
       const checks: Check[] = [
@@ -130,12 +130,12 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
       // would let anyone shut guests out.
       if (!isGuestEmail) checks.push([loginsPerAccount, known ? `${account}|${client}` : account]);
       if (isGuestEmail) {
-        const wait = guestSessionsPerClient.blockedFor(client);
+        const wait = await guestSessionsPerClient.blockedFor(client);
         if (wait > 0) throw tooMany(wait);
       }
-      const wait = takeAll(checks);
+      const wait = await takeAll(checks);
       if (wait !== null) throw tooMany(wait);
-      const found = app.repo.findUserByEmail(email.trim());
+      const found = await app.repo.run(() => app.repo.findUserByEmail(email.trim()));
       const kind = found ? guestKind(settings, found) : null;
       // Guest sessions have no password; with guest mode off the guest account is refused like
       // a wrong password, at the same cost.
@@ -148,32 +148,36 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
           ? await verifyPassword(password, user.password_hash, admission)
           : (await burnPasswordCheck(password, admission), false);
       } catch (err) {
-        refundAll(checks);
+        await refundAll(checks);
         if (err instanceof HashQueueFullError) throw busy(err);
         throw err;
       }
       if (!user || !valid) throw refusal(400, REFUSED);
-      refundAll(checks);
+      await refundAll(checks);
       void reply.header('cache-control', 'no-store');
       if (kind === 'account') {
-        if (!guestSessionsPerClient.take(client)) {
-          throw tooMany(guestSessionsPerClient.blockedFor(client));
+        if (!(await guestSessionsPerClient.take(client))) {
+          throw tooMany(await guestSessionsPerClient.blockedFor(client));
         }
         const expiresAt = Date.now() + GUEST_SESSION_TTL_MS;
-        const session = guests.createSession(user.id, guestSessionEmail(), expiresAt);
+        const session = await guests.createSession(user.id, guestSessionEmail(), expiresAt);
         if (session === undefined) throw refusal(400, REFUSED);
         return {
           token: issueToken(settings, session, undefined, Math.floor(GUEST_SESSION_TTL_MS / 1000)),
         };
       }
-      knownClients.remember(account, client);
+      await knownClients.remember(account, client);
       if (needsRehash(user.password_hash)) {
         // A cost upgrade can wait for a quieter login.
         const rehashed = await hashPassword(password, { client }).catch((err: unknown) => {
           if (err instanceof HashQueueFullError) return null;
           throw err;
         });
-        if (rehashed) app.repo.replacePasswordHash(user.id, user.password_hash, rehashed);
+        if (rehashed) {
+          await app.repo.run(() =>
+            app.repo.replacePasswordHash(user.id, user.password_hash, rehashed),
+          );
+        }
       }
       return { token: issueToken(settings, user.id) };
     },
@@ -215,21 +219,25 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
         [recoveriesPerClient, client],
         [recoveriesPerClientAddress, `${client}|${address}`],
       ];
-      if (!knownClients.knows(address, client)) checks.push([recoveriesPerAddress, address]);
-      const wait = takeAll(checks);
+      if (!(await knownClients.knows(address, client))) {
+        checks.push([recoveriesPerAddress, address]);
+      }
+      const wait = await takeAll(checks);
       if (wait !== null) throw tooMany(wait);
       if (email === '') throw refusal(400, { email: ['This field may not be blank.'] });
       if (!EMAIL_SHAPE.test(email)) {
         throw refusal(400, { email: ['Enter a valid email address.'] });
       }
-      const user = app.repo.findUserByEmail(email);
+      const user = await app.repo.run(() => app.repo.findUserByEmail(email));
       // A guest session's address is a placeholder that receives no mail.
       if (!user || user.guest_expires_at != null) {
         throw refusal(400, { email: ['There is no account with this email address.'] });
       }
       const { token, hash } = newResetToken();
       const now = Math.floor(Date.now() / 1000);
-      app.repo.createPasswordReset(user.id, hash, now + RESET_TTL_SECONDS);
+      await app.repo.run(() =>
+        app.repo.createPasswordReset(user.id, hash, now + RESET_TTL_SECONDS),
+      );
       const link = resetLink(settings, token);
       try {
         const { outboxFile } = await app.mailer.send({
@@ -289,7 +297,9 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
     },
     async (request, reply) => {
       const token = request.query.token ?? '';
-      const usable = token !== '' && app.repo.findUsableReset(hashResetToken(token), nowSeconds());
+      const usable =
+        token !== '' &&
+        (await app.repo.run(() => app.repo.findUsableReset(hashResetToken(token), nowSeconds())));
       if (!usable) return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       return page(reply, 200, resetPage({ kind: 'form', token }, look()));
     },
@@ -313,7 +323,7 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
     async (request, reply) => {
       const { token, password, password_confirm } = request.body;
       const tokenHash = hashResetToken(token);
-      if (!app.repo.findUsableReset(tokenHash, nowSeconds())) {
+      if (!(await app.repo.run(() => app.repo.findUsableReset(tokenHash, nowSeconds())))) {
         return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
       let problem: string | null = null;
@@ -339,13 +349,16 @@ export async function authRoutes(app: Api, { settings }: { settings: Settings })
           ),
         );
       }
-      const reset = app.repo.findUsableReset(tokenHash, nowSeconds());
-      if (!reset || !app.repo.resetPassword(tokenHash, hash, nowSeconds())) {
+      const reset = await app.repo.run(() => app.repo.findUsableReset(tokenHash, nowSeconds()));
+      if (
+        !reset ||
+        !(await app.repo.write(() => app.repo.resetPassword(tokenHash, hash, nowSeconds())))
+      ) {
         return page(reply, 400, resetPage({ kind: 'invalid' }, look()));
       }
       // Whoever holds the mailed link owns the account: their client is known to it from now on.
-      const owner = app.repo.findUserById(reset.user_id);
-      if (owner) knownClients.remember(owner.email.toLowerCase(), client);
+      const owner = await app.repo.run(() => app.repo.findUserById(reset.user_id));
+      if (owner) await knownClients.remember(owner.email.toLowerCase(), client);
       return page(reply, 200, resetPage({ kind: 'done' }, look()));
     },
   );

@@ -102,9 +102,13 @@ void describe('login and recovery limits', () => {
     // The owner's client has a bucket of its own, and so has a client that set the password
     // through a reset link.
     assert.equal((await login('distributor@korvia.test', t.password, owner)).statusCode, 200);
-    const user = t.app.repo.findUserByEmail('distributor@korvia.test')!;
+    const user = (await t.app.repo.run(() =>
+      t.app.repo.findUserByEmail('distributor@korvia.test'),
+    ))!;
     const link = newResetToken();
-    t.app.repo.createPasswordReset(user.id, link.hash, Math.floor(Date.now() / 1000) + 600);
+    await t.app.repo.run(() =>
+      t.app.repo.createPasswordReset(user.id, link.hash, Math.floor(Date.now() / 1000) + 600),
+    );
     const newPassword = 'reset-' + t.password;
     const reset = await t.app.inject({
       method: 'POST',
@@ -204,11 +208,16 @@ void describe('tokens, password hashes and headers', () => {
 
   void it('refuses tokens issued before the last password change', async () => {
     const old = await t.token('customer@korvia.test');
-    const user = t.app.repo.findUserByEmail('customer@korvia.test')!;
-    t.app.repo.createPasswordReset(user.id, 'reset-hash', Math.floor(Date.now() / 1000) + 60);
+    const user = (await t.app.repo.run(() => t.app.repo.findUserByEmail('customer@korvia.test')))!;
+    await t.app.repo.run(() =>
+      t.app.repo.createPasswordReset(user.id, 'reset-hash', Math.floor(Date.now() / 1000) + 60),
+    );
     const newPassword = 'changed-' + t.password;
+    const hash = await hashPassword(newPassword);
     assert.ok(
-      t.app.repo.resetPassword('reset-hash', await hashPassword(newPassword), Date.now() / 1000),
+      await t.app.repo.write(() =>
+        t.app.repo.resetPassword('reset-hash', hash, Math.floor(Date.now() / 1000)),
+      ),
     );
     const refused = await t.app.inject({ url: PROFILE, headers: auth(old) });
     assert.equal(refused.statusCode, 401);
@@ -223,10 +232,10 @@ void describe('tokens, password hashes and headers', () => {
     setPasswordHashCost(10);
     const cheap = await hashPassword(t.password);
     setPasswordHashCost(11);
-    const user = t.app.repo.findUserByEmail(email)!;
-    t.app.repo.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(cheap, user.id);
+    const user = (await t.app.repo.run(() => t.app.repo.findUserByEmail(email)))!;
+    await t.sql('UPDATE users SET password_hash = ? WHERE id = ?', cheap, user.id);
     await t.token(email);
-    const stored = t.app.repo.findUserByEmail(email)!.password_hash;
+    const stored = (await t.app.repo.run(() => t.app.repo.findUserByEmail(email)))!.password_hash;
     assert.match(stored, /^scrypt\$2048\$8\$1\$/);
     await t.token(email);
     assert.equal((await t.app.inject({ url: PROFILE, headers: auth(before) })).statusCode, 200);

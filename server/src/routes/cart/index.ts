@@ -23,14 +23,15 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export async function cartRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
-  const cart = cartService(app.repo, cartRepository(app.repo.db));
-  const again = orderAgainService(cartRepository(app.repo.db));
+  const carts = cartRepository(app.repo.store);
+  const cart = cartService(app.repo, carts);
+  const again = orderAgainService(carts);
   const cartResponse = { 200: cartSchema, '4xx': errorReply };
   const putBackResponse = { 200: putBackReply, '4xx': errorReply };
 
   // Cart replies go as text built beside the schema (cartReplyText), byte for byte the same.
   app.get('/api/cart/v1/my-cart/', { schema: { response: cartResponse } }, async (request, reply) =>
-    sendJson(reply, cartReplyText(cart.state(currentUser(request)))),
+    sendJson(reply, cartReplyText(await cart.state(currentUser(request)))),
   );
 
   app.get(
@@ -38,7 +39,7 @@ export async function cartRoutes(app: Api) {
     { schema: { response: { 200: unlockedPwpReply, '4xx': errorReply } } },
     async (request) => {
       const user = currentUser(request);
-      return unlockedReply(cart.state(user), user);
+      return unlockedReply(await cart.state(user), user);
     },
   );
 
@@ -56,7 +57,7 @@ export async function cartRoutes(app: Api) {
     },
     async (request, reply) => {
       const units = unitsOf(request.body.quantity);
-      const state = cart.add(currentUser(request), Number(request.body.product_id), units);
+      const state = await cart.add(currentUser(request), Number(request.body.product_id), units);
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -77,7 +78,7 @@ export async function cartRoutes(app: Api) {
     async (request, reply) => {
       const units = unitsOf(request.body.quantity);
       const line = request.body.is_pwp;
-      const state = cart.updateQuantity(
+      const state = await cart.updateQuantity(
         currentUser(request),
         Number(request.body.product_id),
         units,
@@ -100,7 +101,7 @@ export async function cartRoutes(app: Api) {
       },
     },
     async (request, reply) => {
-      const state = cart.remove(currentUser(request), Number(request.body.product_id));
+      const state = await cart.remove(currentUser(request), Number(request.body.product_id));
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -119,7 +120,11 @@ export async function cartRoutes(app: Api) {
     },
     async (request, reply) => {
       const bundles = unitsOf(request.body.quantity);
-      const state = cart.addBundle(currentUser(request), Number(request.body.pwp_tier_id), bundles);
+      const state = await cart.addBundle(
+        currentUser(request),
+        Number(request.body.pwp_tier_id),
+        bundles,
+      );
       return sendJson(reply, cartReplyText(state));
     },
   );
@@ -149,13 +154,13 @@ export async function cartRoutes(app: Api) {
     async (request) => {
       const body = request.body;
       const oneOff = body.temporary_addresss === 'true' ? oneOffAddress(body) : null;
-      const placed = cart.checkout(currentUser(request), {
+      const placed = await cart.checkout(currentUser(request), {
         saveCart: body.save_cart === 'true',
         oneOff,
         remarks: body.order_remarks,
         savedCartName: body.saved_cart_name,
       });
-      const [order] = orderRecords(app.repo, [placed]);
+      const [order] = await app.repo.run(() => orderRecords(app.repo, [placed]));
       return { order };
     },
   );
@@ -164,7 +169,7 @@ export async function cartRoutes(app: Api) {
     '/api/cart/v1/add-saved-cart-to-cart/:id/',
     { schema: { params: idParams, response: putBackResponse } },
     async (request, reply) => {
-      const back = again.restoreSaved(currentUser(request), Number(request.params.id));
+      const back = await again.restoreSaved(currentUser(request), Number(request.params.id));
       return sendJson(reply, putBackReplyText(back.state, back.skipped, back.repriced));
     },
   );
@@ -174,7 +179,7 @@ export async function cartRoutes(app: Api) {
     '/api/cart/v1/reorder/:id/',
     { schema: { params: idParams, response: putBackResponse } },
     async (request, reply) => {
-      const back = again.reorder(currentUser(request), Number(request.params.id));
+      const back = await again.reorder(currentUser(request), Number(request.params.id));
       return sendJson(reply, putBackReplyText(back.state, back.skipped, back.repriced));
     },
   );
@@ -183,7 +188,7 @@ export async function cartRoutes(app: Api) {
     '/api/cart/v1/remove-saved-cart/:id/',
     { schema: { params: idParams, response: { 200: detailReply, '4xx': errorReply } } },
     async (request) => {
-      cart.removeSaved(currentUser(request), Number(request.params.id));
+      await cart.removeSaved(currentUser(request), Number(request.params.id));
       return { detail: 'Saved cart removed.' };
     },
   );

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CartRepository, cartRepository } from '../../db/cart-repository.ts';
 import { databaseFile } from '../../db/open.ts';
+import { SqliteStore } from '../../db/store.ts';
 import type { UserRow } from '../../db/repository.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 import { cartState } from '../../services/cart-state.ts';
@@ -13,7 +14,10 @@ type Headers = Record<string, string>;
 // The cart routes keep product rows and offers between requests; every reply must still be the
 // one worked out from nothing, whatever a write (from another connection, as an admin tool or
 // another process makes it) changed.
-void describe('cart replies across catalogue writes', () => {
+// Written against a second SQLite connection; the PostgreSQL run leaves it to the SQLite one.
+const sqliteOnly = process.env['DATABASE_URL'] ? 'written with SQLite connections' : false;
+
+void describe('cart replies across catalogue writes', { skip: sqliteOnly }, () => {
   let t: TestApp;
   let customer: Headers;
   let other: Database.Database;
@@ -40,7 +44,8 @@ void describe('cart replies across catalogue writes', () => {
   });
   /** The replies from a repository that keeps nothing yet. */
   const fromNothing = () => {
-    const state = cartState(new CartRepository(t.app.repo.db), user);
+    const store = new SqliteStore(t.app.repo.db);
+    const state = store.readSync(() => cartState(new CartRepository(store), user));
     return {
       cart: JSON.stringify(cartReply(state)),
       unlocked: JSON.stringify(unlockedReply(state, user)),
@@ -100,10 +105,11 @@ void describe('cart replies across catalogue writes', () => {
   });
 
   void it('lets go of only what a write touched', async () => {
-    const carts = cartRepository(t.app.repo.db);
+    const carts = cartRepository(t.app.repo.store);
+    const keptCatalog = () => t.app.repo.sqlite.sync(() => carts.keptCatalog());
     await addLines(3);
     await served();
-    const kept = carts.keptCatalog();
+    const kept = keptCatalog();
     const before = new Map(kept.products);
     const offers = kept.offers;
     assert.ok(before.size > 1 && offers);
@@ -111,7 +117,7 @@ void describe('cart replies across catalogue writes', () => {
       (id) => !(offers.productIds as Set<number>).has(id),
     );
     other.prepare('UPDATE products SET stock = stock + 1 WHERE id = ?').run(touched);
-    carts.keptCatalog();
+    keptCatalog();
     assert.equal(kept.products.has(touched!), false);
     for (const id of rest) assert.equal(kept.products.get(id), before.get(id));
     assert.equal(kept.offers, offers);
@@ -119,7 +125,7 @@ void describe('cart replies across catalogue writes', () => {
     other
       .prepare('UPDATE products SET stock = stock + 1 WHERE id = ?')
       .run([...offers.productIds][0]);
-    carts.keptCatalog();
+    keptCatalog();
     assert.equal(kept.offers, undefined);
   });
 
@@ -133,7 +139,7 @@ void describe('cart replies across catalogue writes', () => {
     assert.throws(() =>
       db.transaction(() => {
         db.prepare('UPDATE products SET price_cents = 1 WHERE id = ?').run(line);
-        cartState(cartRepository(db), user);
+        t.app.repo.sqlite.sync(() => cartState(cartRepository(t.app.repo.store), user));
         throw new Error('rolled back');
       })(),
     );

@@ -220,7 +220,7 @@ void describe('PWP offers, checkout and saved carts', () => {
         ['Herbal Sleep Tea', 1],
       ],
     );
-    const remarks = t.app.repo.db.prepare('SELECT remarks FROM orders WHERE id = ?').get(order.id);
+    const remarks = (await t.sql('SELECT remarks FROM orders WHERE id = ?', order.id))[0];
     assert.deepEqual(remarks, { remarks: 'Leave at the door' });
     const saved = profile.saved_cart.at(-1);
     assert.deepEqual(
@@ -322,12 +322,8 @@ void describe('PWP offers, checkout and saved carts', () => {
         auth(await t.token(`${name}@korvia.test`)),
       ),
     );
-    t.app.repo.db
-      .prepare('UPDATE products SET stock = ? WHERE id = ?')
-      .run(FEW_UNITS.stock, FEW_UNITS.product);
-    const ordersBefore = (
-      t.app.repo.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }
-    ).n;
+    await t.sql('UPDATE products SET stock = ? WHERE id = ?', FEW_UNITS.stock, FEW_UNITS.product);
+    const ordersBefore = ((await t.sql('SELECT COUNT(*) AS n FROM orders'))[0] as { n: number }).n;
     for (const headers of buyers) {
       await freshUser(headers);
       assert.equal((await add(headers, FEW_UNITS.product, 1)).statusCode, 200);
@@ -345,9 +341,7 @@ void describe('PWP offers, checkout and saved carts', () => {
     ).json();
     assert.equal(stock.stock, 0);
     assert.equal(stock.is_out_of_stock, true);
-    const orders = (
-      t.app.repo.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }
-    ).n;
+    const orders = ((await t.sql('SELECT COUNT(*) AS n FROM orders'))[0] as { n: number }).n;
     assert.equal(orders - ordersBefore, FEW_UNITS.stock, 'one order per sale, none lost');
     const carts = await Promise.all(buyers.map(cartOf));
     assert.equal(carts.filter((c) => c.cart_items.length === 0).length, FEW_UNITS.stock);
@@ -356,7 +350,7 @@ void describe('PWP offers, checkout and saved carts', () => {
 
   void it('refuses a quantity above stock, naming the product', async () => {
     await freshUser(distributor);
-    t.app.repo.db.prepare('UPDATE products SET stock = 2 WHERE id = 11').run();
+    await t.sql('UPDATE products SET stock = 2 WHERE id = 11');
     await add(distributor, 11, 3);
     const res = await checkout(distributor);
     assert.equal(res.statusCode, 409);

@@ -47,7 +47,7 @@ void describe('ordering again', () => {
     t.app.inject({ method: 'POST', url, headers: { ...headers, ...FORM }, payload });
   const cart = async () =>
     ((await get('/api/cart/v1/my-cart/')).json() as { cart: PutBack['cart'] }).cart;
-  const sql = (text: string, ...args: unknown[]) => t.app.repo.db.prepare(text).run(...args);
+  const sql = (text: string, ...args: unknown[]) => t.sql(text, ...args);
 
   /** Empties the cart, fills it with two toners and a Silver bundle, and orders it. */
   async function placeOrder(remarks = '', save: string | null = null) {
@@ -66,8 +66,8 @@ void describe('ordering again', () => {
     return { id: (placed.json() as { order: { id: number } }).order.id, lines: ordered.cart_items };
   }
 
-  beforeEach(() => {
-    sql('UPDATE products SET is_out_of_stock = 0 WHERE id = ?', TONER);
+  beforeEach(async () => {
+    await sql('UPDATE products SET is_out_of_stock = 0 WHERE id = ?', TONER);
   });
 
   void it('puts an order back as it was bought, PWP lines as PWP, adding to the cart', async () => {
@@ -89,7 +89,7 @@ void describe('ordering again', () => {
     for (const l of (await cart()).cart_items) {
       await post('/api/cart/v1/cart-remove/', `product_id=${l.product.id}`);
     }
-    sql('UPDATE products SET is_out_of_stock = 1 WHERE id = ?', TONER);
+    await sql('UPDATE products SET is_out_of_stock = 1 WHERE id = ?', TONER);
     const res = await post(`/api/cart/v1/reorder/${order.id}/`);
     assert.equal(res.statusCode, 200, res.body);
     const back = res.json() as PutBack;
@@ -153,7 +153,7 @@ void describe('ordering again', () => {
     for (const l of back.cart.cart_items) {
       await post('/api/cart/v1/cart-remove/', `product_id=${l.product.id}`);
     }
-    sql('UPDATE products SET price_cents = price_cents + 100 WHERE id = ?', TONER);
+    await sql('UPDATE products SET price_cents = price_cents + 100 WHERE id = ?', TONER);
     try {
       const dearer = (
         await get(`/api/cart/v1/add-saved-cart-to-cart/${first.id}/`)
@@ -164,7 +164,7 @@ void describe('ordering again', () => {
         { name: toner.product.name, was, now: toner.product.price },
       ]);
     } finally {
-      sql('UPDATE products SET price_cents = price_cents - 100 WHERE id = ?', TONER);
+      await sql('UPDATE products SET price_cents = price_cents - 100 WHERE id = ?', TONER);
     }
     assert.equal(
       (await get(`/api/cart/v1/add-saved-cart-to-cart/${first.id}/`, other)).statusCode,

@@ -6,10 +6,14 @@ import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CatalogCache } from '../../db/catalog-cache.ts';
+import { SqliteStore } from '../../db/store.ts';
 import { databaseFile } from '../../db/open.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
-void describe('catalogue cache', () => {
+// Written against SQLite connections and processes; the PostgreSQL run leaves it to the SQLite one.
+const sqliteOnly = process.env['DATABASE_URL'] ? 'written with SQLite connections' : false;
+
+void describe('catalogue cache', { skip: sqliteOnly }, () => {
   let t: TestApp;
   let headers: Record<string, string>;
   let bundleId: number;
@@ -167,10 +171,16 @@ void describe('catalogue cache', () => {
 
   void it('never serves what was read inside a rolled-back write', () => {
     const db = t.app.repo.db;
-    const cache = new CatalogCache(db);
+    const store = new SqliteStore(db);
+    const cache = new CatalogCache(store);
     const price = () =>
       db.prepare('SELECT price_cents FROM products WHERE id = ?').pluck().get(plainId) as number;
-    const kept = () => cache.value('price', price);
+    const kept = () =>
+      store.sync(() =>
+        cache.value('price', function* () {
+          return price();
+        }),
+      );
     const was = kept();
     const rolledBack = db.transaction(() => {
       db.prepare('UPDATE products SET price_cents = price_cents + 1 WHERE id = ?').run(plainId);

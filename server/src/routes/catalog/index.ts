@@ -33,7 +33,7 @@ export function sendJson(reply: FastifyReply, body: string) {
 export async function catalogRoutes(app: Api) {
   app.addHook('onRequest', app.authenticate);
   // The same for every user: kept serialized until the catalogue changes.
-  const cache = catalogCache(app.repo.db);
+  const cache = catalogCache(app.repo.store);
 
   app.get(
     '/api/catalog/v1/category-list/',
@@ -48,7 +48,9 @@ export async function catalogRoutes(app: Api) {
     async (_request, reply) =>
       sendJson(
         reply,
-        cache.reply('categories', () => serialized(reply, app.repo.listCategories()))!,
+        (await cache.reply('categories', function* () {
+          return serialized(reply, yield* app.repo.listCategories());
+        }))!,
       ),
   );
 
@@ -67,8 +69,8 @@ export async function catalogRoutes(app: Api) {
     async (request, reply) => {
       const { limit, offset } = page(request.query);
       const id = Number(request.params.id);
-      const body = cache.reply(`category:${id}:${limit}:${offset}`, () => {
-        const found = app.repo.categoryPage(id, limit, offset);
+      const body = await cache.reply(`category:${id}:${limit}:${offset}`, function* () {
+        const found = yield* app.repo.categoryPage(id, limit, offset);
         return (
           found &&
           serialized(reply, { ...found.category, products: found.products.map(productSummary) })
@@ -88,8 +90,8 @@ export async function catalogRoutes(app: Api) {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const body = cache.reply(`product:${id}`, () => {
-        const detail = app.repo.productDetail(id);
+      const body = await cache.reply(`product:${id}`, function* () {
+        const detail = yield* app.repo.productDetail(id);
         return detail && serialized(reply, productRecord(detail));
       });
       return body === undefined ? notFound('Product') : sendJson(reply, body);
@@ -110,6 +112,10 @@ export async function catalogRoutes(app: Api) {
     async (request, reply) => {
       const { limit, offset } = page(request.query);
       const text = request.query.name__icontains ?? '';
+      if (app.repo.store.engine !== 'sqlite') {
+        const rows = await app.repo.read(() => app.repo.searchProducts(text, limit, offset));
+        return rows.map(productSummary);
+      }
       // Off the event loop: at a large catalogue some texts walk many names.
       try {
         const rows = await app.readPool.run(

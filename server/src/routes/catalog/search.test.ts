@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Db } from '../../db/open.ts';
 import { openDatabase } from '../../db/open.ts';
 import { migrate } from '../../db/migrate.ts';
 import { sql as m001 } from '../../db/migrations/001-initial.ts';
@@ -17,26 +16,33 @@ import { sql as m007 } from '../../db/migrations/007-agent.ts';
 import { Repository } from '../../db/repository.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
-/** What the search has always answered: a scan of every name, case-folded on both sides. */
-function expected(db: Db, text: string, limit: number, offset: number): number[] {
-  return db
-    .prepare(
-      `SELECT id FROM products WHERE instr(casefold(name), casefold(?)) > 0
-       ORDER BY name COLLATE NOCASE, id LIMIT ? OFFSET ?`,
-    )
-    .pluck()
-    .all(text, limit, offset) as number[];
+/**
+ * What the search has always answered: a scan of every name, case-folded on both sides, in
+ * SQLite's NOCASE order (ASCII letters folded, then byte by byte), then by id.
+ */
+async function expected(t: TestApp, text: string, limit: number, offset: number) {
+  const folded = text.toLowerCase();
+  const ascii = (name: string) => Buffer.from(name.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  return (await t.sql<{ id: number; name: string }>('SELECT id, name FROM products'))
+    .filter((p) => p.name.toLowerCase().includes(folded))
+    .sort((a, b) => Buffer.compare(ascii(a.name), ascii(b.name)) || a.id - b.id)
+    .slice(offset, offset + limit)
+    .map((p) => p.id);
 }
+
+/** SQLite's own index building, which the PostgreSQL run has no part of. */
+const sqliteOnly = process.env['DATABASE_URL'] ? 'about SQLite’s own index' : false;
 
 void describe('product search', () => {
   let t: TestApp;
   let headers: Record<string, string>;
-  let db: Db;
-  const addProduct = (name: string) =>
-    Number(
-      db.prepare('INSERT INTO products (name, price_cents, stock) VALUES (?, 100, 10)').run(name)
-        .lastInsertRowid,
-    );
+  const addProduct = async (name: string) =>
+    (
+      await t.sql<{ id: number }>(
+        'INSERT INTO products (name, price_cents, stock) VALUES (?, 100, 10) RETURNING id',
+        name,
+      )
+    )[0]!.id;
   const search = async (text: string, limit = 25, offset = 0) => {
     const res = await t.app.inject({
       url: `/api/catalog/v1/product-list/?name__icontains=${encodeURIComponent(text)}&limit=${limit}&offset=${offset}`,
@@ -49,11 +55,10 @@ void describe('product search', () => {
   before(async () => {
     t = await testApp();
     headers = auth(await t.token('customer@korvia.test'));
-    db = t.app.repo.db;
     // Words shared by enough names that their searches read the names in order instead of
     // sorting the matches: near the start of that order ("bulk") and near its end ("zinc").
-    for (let i = 0; i < 400; i++) addProduct(`${i % 2 ? 'Bulk' : 'bulk'} Serum ${1000 + i}`);
-    for (let i = 0; i < 300; i++) addProduct(`Zinc Tablet ${i}`);
+    for (let i = 0; i < 400; i++) await addProduct(`${i % 2 ? 'Bulk' : 'bulk'} Serum ${1000 + i}`);
+    for (let i = 0; i < 300; i++) await addProduct(`Zinc Tablet ${i}`);
     for (const name of [
       'Crème Brûlée Mask',
       'CRÈME de Jour',
@@ -62,7 +67,7 @@ void describe('product search', () => {
       'Ox',
       'Back\\slash 50_50 Gel',
     ]) {
-      addProduct(name);
+      await addProduct(name);
     }
   });
   after(() => t.close());
@@ -83,7 +88,7 @@ void describe('product search', () => {
       for (const [limit, offset] of pages) {
         assert.deepEqual(
           await search(text, limit, offset),
-          expected(db, text, limit, offset),
+          await expected(t, text, limit, offset),
           `"${text}" limit ${limit} offset ${offset}`,
         );
       }
@@ -93,45 +98,51 @@ void describe('product search', () => {
   });
 
   void it('finds a product added or renamed at once, and no longer once renamed or deleted', async () => {
-    const id = addProduct('Quixotic Balm');
+    const id = await addProduct('Quixotic Balm');
     for (const text of ['uixot', 'QUIXOTIC', 'ic b', 'qu']) {
       assert.ok((await search(text)).includes(id), `added, "${text}"`);
     }
-    db.prepare('UPDATE products SET name = ? WHERE id = ?').run('Zephyr Balm', id);
+    await t.sql('UPDATE products SET name = ? WHERE id = ?', 'Zephyr Balm', id);
     assert.ok(!(await search('uixot')).includes(id), 'old name after rename');
     assert.ok(!(await search('qu')).includes(id), 'old name after rename, short');
     assert.ok((await search('PHYR b')).includes(id), 'new name after rename');
     // A write to other columns (stock, via its trigger) leaves the index as it was.
-    db.prepare('UPDATE products SET stock = 0 WHERE id = ?').run(id);
+    await t.sql('UPDATE products SET stock = 0 WHERE id = ?', id);
     assert.ok((await search('zephyr')).includes(id), 'after a stock change');
-    db.prepare('DELETE FROM products WHERE id = ?').run(id);
+    await t.sql('DELETE FROM products WHERE id = ?', id);
     assert.ok(!(await search('zephyr')).includes(id), 'after delete');
-    db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
+    if (!sqliteOnly) {
+      await t.sql("INSERT INTO products_search (products_search) VALUES ('integrity-check')");
+    }
   });
 });
 
-void it('indexes the products a database held before search had its index', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'korvia-search-test-'));
-  const db = openDatabase(dataDir);
-  try {
-    for (const [i, sql] of [m001, m002, m003, m004, m005, m006, m007].entries()) {
-      db.exec(sql);
-      db.pragma(`user_version = ${i + 1}`);
+void it(
+  'indexes the products a database held before search had its index',
+  { skip: sqliteOnly },
+  () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'korvia-search-test-'));
+    const db = openDatabase(dataDir);
+    try {
+      for (const [i, sql] of [m001, m002, m003, m004, m005, m006, m007].entries()) {
+        db.exec(sql);
+        db.pragma(`user_version = ${i + 1}`);
+      }
+      const insert = db.prepare('INSERT INTO products (name, price_cents) VALUES (?, 100)');
+      for (const name of ['Old Rose Water', 'old rosehip oil', 'Lavender']) insert.run(name);
+      migrate(db);
+      const repo = new Repository(db);
+      for (const text of ['ROSE', 'Ro']) {
+        assert.deepEqual(
+          repo.sqlite.sync(() => repo.searchProducts(text, 25, 0)).map((p) => p.name),
+          ['Old Rose Water', 'old rosehip oil'],
+          text,
+        );
+      }
+      db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
+    } finally {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const insert = db.prepare('INSERT INTO products (name, price_cents) VALUES (?, 100)');
-    for (const name of ['Old Rose Water', 'old rosehip oil', 'Lavender']) insert.run(name);
-    migrate(db);
-    const repo = new Repository(db);
-    for (const text of ['ROSE', 'Ro']) {
-      assert.deepEqual(
-        repo.searchProducts(text, 25, 0).map((p) => p.name),
-        ['Old Rose Water', 'old rosehip oil'],
-        text,
-      );
-    }
-    db.prepare("INSERT INTO products_search (products_search) VALUES ('integrity-check')").run();
-  } finally {
-    db.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -36,7 +36,7 @@ function remarkRecord(r: RemarkRow) {
 }
 
 export async function orderRoutes(app: Api) {
-  const orders = new OrdersRepository(app.repo.db);
+  const orders = new OrdersRepository(app.repo.store);
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -50,7 +50,9 @@ export async function orderRoutes(app: Api) {
     async (request) => {
       const { limit, offset } = page(request.query);
       const userId = currentUser(request).id;
-      return app.repo.read(() => orderRecords(app.repo, orders.myOrders(userId, limit, offset)));
+      return app.repo.read(function* () {
+        return yield* orderRecords(app.repo, yield* orders.myOrders(userId, limit, offset));
+      });
     },
   );
 
@@ -67,15 +69,20 @@ export async function orderRoutes(app: Api) {
     },
     async (request) => {
       const user = currentUser(request);
-      const order = orders.orderForViewer(user.id, Number(request.params.id));
-      if (!order) throw notFound();
-      return {
-        order: orderRecords(app.repo, [order])[0],
-        payment_objs: orders.payments(order.id).map(paymentRecord),
-        // Only the customer reports payments; their agent decides on them.
-        show_payment_form: order.user_id === user.id && canReportPayment(order.payment_status),
-        order_note: order.remarks,
-      };
+      const detail = await app.repo.read(function* () {
+        const order = yield* orders.orderForViewer(user.id, Number(request.params.id));
+        return (
+          order && {
+            order: (yield* orderRecords(app.repo, [order]))[0],
+            payment_objs: (yield* orders.payments(order.id)).map(paymentRecord),
+            // Only the customer reports payments; their agent decides on them.
+            show_payment_form: order.user_id === user.id && canReportPayment(order.payment_status),
+            order_note: order.remarks,
+          }
+        );
+      });
+      if (!detail) throw notFound();
+      return detail;
     },
   );
 
@@ -88,9 +95,13 @@ export async function orderRoutes(app: Api) {
       },
     },
     async (request) => {
-      const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
-      if (!order) throw notFound();
-      return orders.remarks(order.id, MAX_REMARKS_PER_ORDER).map(remarkRecord);
+      const viewer = currentUser(request).id;
+      const remarks = await app.repo.read(function* () {
+        const order = yield* orders.orderForViewer(viewer, Number(request.params.id));
+        return order && (yield* orders.remarks(order.id, MAX_REMARKS_PER_ORDER));
+      });
+      if (!remarks) throw notFound();
+      return remarks.map(remarkRecord);
     },
   );
 
@@ -109,16 +120,20 @@ export async function orderRoutes(app: Api) {
     },
     async (request, reply) => {
       const user = currentUser(request);
-      const order = orders.orderForViewer(user.id, Number(request.params.id));
+      const order = await app.repo.run(() =>
+        orders.orderForViewer(user.id, Number(request.params.id)),
+      );
       if (!order) throw notFound();
       const text = request.body.order_remarks.trim();
       if (text === '') {
         throw refusal(400, { order_remarks: ['This field may not be blank.'] });
       }
-      const added = orders.addRemark(order.id, user.id, text, new Date(), {
-        perOrder: MAX_REMARKS_PER_ORDER,
-        perUserPerMinute: REMARKS_PER_MINUTE,
-      });
+      const added = await app.repo.write(() =>
+        orders.addRemark(order.id, user.id, text, new Date(), {
+          perOrder: MAX_REMARKS_PER_ORDER,
+          perUserPerMinute: REMARKS_PER_MINUTE,
+        }),
+      );
       if (added.ok) return reply.code(201).send(remarkRecord(added.value));
       if (added.reason === 'order_full') {
         throw httpErrors.conflict(

@@ -109,14 +109,22 @@ void describe('orders', () => {
   });
 
   /** Writes remarks straight into the database, `secondsAgo` old. */
-  const storeRemarks = (orderId: number, userId: number, texts: string[], secondsAgo: number) => {
+  const storeRemarks = async (
+    orderId: number,
+    userId: number,
+    texts: string[],
+    secondsAgo: number,
+  ) => {
     const at = new Date(Date.now() - secondsAgo * 1000).toISOString();
-    const insert = t.app.repo.db.prepare(
-      'INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at) VALUES (?, ?, ?, ?)',
-    );
-    t.app.repo.db.transaction(() =>
-      texts.forEach((text) => insert.run(orderId, userId, text, at)),
-    )();
+    for (const text of texts) {
+      await t.sql(
+        'INSERT INTO order_remarks (order_id, user_id, order_remarks, created_at) VALUES (?, ?, ?, ?)',
+        orderId,
+        userId,
+        text,
+        at,
+      );
+    }
   };
   const postRemark = (id: number, headers: Record<string, string>, text: string) =>
     t.app.inject({ method: 'POST', url: remarks(id), headers, payload: { order_remarks: text } });
@@ -149,15 +157,16 @@ void describe('orders', () => {
     assert.equal((await postRemark(14, customer, 'Any news?')).statusCode, 201);
 
     // A minute on, the distributor may write again.
-    t.app.repo.db
-      .prepare('UPDATE order_remarks SET created_at = ? WHERE user_id = 3')
-      .run(new Date(Date.now() - 61_000).toISOString());
+    await t.sql(
+      'UPDATE order_remarks SET created_at = ? WHERE user_id = 3',
+      new Date(Date.now() - 61_000).toISOString(),
+    );
     assert.equal((await postRemark(7, distributor, 'one more')).statusCode, 201);
   });
 
   void it('holds a bounded number of remarks per order, the thread the latest of them', async () => {
     // Order 9 is the exclusive member's; their agent writes on it too.
-    storeRemarks(
+    await storeRemarks(
       9,
       2,
       Array.from({ length: MAX_REMARKS_PER_ORDER - 1 }, (_, i) => `old ${i}`),
@@ -176,7 +185,7 @@ void describe('orders', () => {
     assert.deepEqual([thread[0], thread.at(-1)], ['old 0', 'the last one']);
 
     // An order that holds more (written before the limit) shows its latest, oldest first.
-    storeRemarks(
+    await storeRemarks(
       4,
       2,
       Array.from({ length: 250 }, (_, i) => `r${i + 1}`),

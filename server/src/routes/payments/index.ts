@@ -1,8 +1,9 @@
 // Payments a customer reports, their proof files, and the documents served back by their key.
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { OrdersRepository } from '../../db/orders-repository.ts';
+import { OrdersRepository, type PaymentFileRow } from '../../db/orders-repository.ts';
 import { ReviewRepository } from '../../db/review-repository.ts';
+import type { Transition } from '../../domain/payment.ts';
 import { currentUser } from '../../plugins/auth.ts';
 import {
   brokenForm,
@@ -66,8 +67,8 @@ class InFlight {
 }
 
 export async function paymentRoutes(app: Api) {
-  const orders = new OrdersRepository(app.repo.db);
-  const review = new ReviewRepository(app.repo.db);
+  const orders = new OrdersRepository(app.repo.store);
+  const review = new ReviewRepository(app.repo.store);
   // Each upload holds a socket, a file handle and room on disk until it ends.
   const inFlight = new InFlight(MAX_UPLOADS_PER_USER, MAX_UPLOADS);
   // Only this area takes multipart bodies; limits are enforced while the body streams in.
@@ -92,9 +93,13 @@ export async function paymentRoutes(app: Api) {
       },
     },
     async (request) => {
-      const order = orders.orderForViewer(currentUser(request).id, Number(request.params.id));
-      if (!order) throw notFound();
-      return orders.files(order.id).map(paymentFileRecord);
+      const viewer = currentUser(request).id;
+      const files = await app.repo.read(function* () {
+        const order = yield* orders.orderForViewer(viewer, Number(request.params.id));
+        return order && (yield* orders.files(order.id));
+      });
+      if (!files) throw notFound();
+      return files.map(paymentFileRecord);
     },
   );
 
@@ -108,7 +113,7 @@ export async function paymentRoutes(app: Api) {
       const user = currentUser(request);
       const orderId = Number(request.params.id);
       // Refused before a byte of the file is read.
-      const check = orders.proofCheck(user.id, orderId);
+      const check = await app.repo.read(() => orders.proofCheck(user.id, orderId));
       if (!check) throw notFound();
       if (!check.ok) throw httpErrors.conflict(check.reason);
       const slot = inFlight.take(user.id);
@@ -148,21 +153,17 @@ export async function paymentRoutes(app: Api) {
       if (err.status === 507) request.log.warn('disk full: a proof upload was refused');
       throw refusal(err.status, { detail: err.message });
     }
-    let attached: ReturnType<OrdersRepository['attachProof']>;
+    const file = {
+      public_key: newPublicKey(),
+      extension: received.type.extension,
+      content_type: received.type.contentType,
+      stored_name: received.storedName,
+      size: received.size,
+    };
+    let attached: Transition<PaymentFileRow> | undefined;
     try {
       // The count of proofs is checked again in the transaction that writes the row.
-      attached = orders.attachProof(
-        userId,
-        orderId,
-        {
-          public_key: newPublicKey(),
-          extension: received.type.extension,
-          content_type: received.type.contentType,
-          stored_name: received.storedName,
-          size: received.size,
-        },
-        new Date(),
-      );
+      attached = await app.repo.write(() => orders.attachProof(userId, orderId, file, new Date()));
     } catch (err) {
       await received.discard();
       throw err;
@@ -197,16 +198,15 @@ export async function paymentRoutes(app: Api) {
       if (refNumber === '') errors['ref_number'] = ['This field may not be blank.'];
       if (Object.keys(errors).length > 0) throw refusal(400, errors);
 
-      const result = orders.reportPayment(
-        user.id,
-        Number(request.params.id),
-        {
-          payment_method: body.payment_method,
-          receiver_person: receiver,
-          ref_number: refNumber,
-          remarks: (body.remarks ?? '').trim(),
-        },
-        new Date(),
+      const payment = {
+        payment_method: body.payment_method,
+        receiver_person: receiver,
+        ref_number: refNumber,
+        remarks: (body.remarks ?? '').trim(),
+      };
+      const orderId = Number(request.params.id);
+      const result = await app.repo.write(() =>
+        orders.reportPayment(user.id, orderId, payment, new Date()),
       );
       if (!result) throw notFound();
       if (!result.ok) throw httpErrors.conflict(result.reason);
@@ -222,7 +222,8 @@ export async function paymentRoutes(app: Api) {
       schema: { params: idParams, response: { 200: { type: 'string' }, '4xx': errorReply } },
     },
     async (request, reply) => {
-      const file = review.agentFile(currentUser(request).id, Number(request.params.id));
+      const agentId = currentUser(request).id;
+      const file = await app.repo.run(() => review.agentFile(agentId, Number(request.params.id)));
       const stored = file && (await app.uploads.get(file.stored_name));
       if (!file || !stored) throw httpErrors.notFound('Not found.');
       return (
@@ -251,7 +252,9 @@ export async function paymentRoutes(app: Api) {
     async (request, reply) => {
       const match = /^([0-9a-f]+)\.([a-z]+)$/.exec(request.params.name);
       const file =
-        match && PUBLIC_KEY_PATTERN.test(match[1]!) ? orders.fileByKey(match[1]!) : undefined;
+        match && PUBLIC_KEY_PATTERN.test(match[1]!)
+          ? await app.repo.run(() => orders.fileByKey(match[1]!))
+          : undefined;
       if (!file || file.extension !== match![2]) {
         throw httpErrors.notFound('Not found.');
       }

@@ -37,6 +37,7 @@ function multipart(bytes: Buffer, filename = 'proof.png', type = 'image/png', fi
   };
 }
 
+const onPostgres = process.env['DATABASE_URL'] ? 'SQLite’s own page limit' : false;
 void describe('payments', () => {
   let t: TestApp;
   let customer: Record<string, string>;
@@ -48,7 +49,7 @@ void describe('payments', () => {
     customer = auth(await t.token('customer@korvia.test'));
     exclusive = auth(await t.token('exclusive@korvia.test'));
     agent = auth(await t.token('agent@korvia.test'));
-    orders = new OrdersRepository(t.app.repo.db);
+    orders = new OrdersRepository(t.app.repo.store);
   });
   after(() => t.close());
 
@@ -108,17 +109,37 @@ void describe('payments', () => {
     assert.equal((await pay(9, exclusive)).statusCode, 201);
     const now = new Date();
 
-    assert.equal(orders.decidePaymentByAgent(5, 6, false, now)?.ok, true);
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 6, false, now)))?.ok,
+      true,
+    );
     assert.equal(await statusOf(6), 'pending_payment');
-    assert.equal(orders.decidePaymentByAgent(5, 6, true, now)?.ok, false, 'decided once');
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 6, true, now)))?.ok,
+      false,
+      'decided once',
+    );
 
-    assert.equal(orders.decidePaymentByAgent(5, 9, true, now)?.ok, true);
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 9, true, now)))?.ok,
+      true,
+    );
     assert.equal(await statusOf(9, exclusive), 'paid_to_agent');
-    assert.equal(orders.decidePaymentByAgent(5, 9, false, now)?.ok, false, 'decided once');
+    assert.equal(
+      (await t.app.repo.write(() => orders.decidePaymentByAgent(5, 9, false, now)))?.ok,
+      false,
+      'decided once',
+    );
 
     // Not the agent's client, or the agent's own order: unknown.
-    assert.equal(orders.decidePaymentByAgent(5, 12, true, now), undefined);
-    assert.equal(orders.decidePaymentByAgent(1, 11, true, now), undefined);
+    assert.equal(
+      await t.app.repo.write(() => orders.decidePaymentByAgent(5, 12, true, now)),
+      undefined,
+    );
+    assert.equal(
+      await t.app.repo.write(() => orders.decidePaymentByAgent(1, 11, true, now)),
+      undefined,
+    );
 
     const reopened = (
       await t.app.inject({ url: detail(6), headers: customer })
@@ -277,9 +298,10 @@ void describe('payments', () => {
   });
 
   void it('checks the proof count again when the row is written', async () => {
-    const payment = orders.latestPayment(11)!.id;
-    const proofs = () => orders.files(11).filter((f) => f.payment_id === payment).length;
-    while (proofs() < 2) {
+    const payment = (await t.app.repo.run(() => orders.latestPayment(11)))!.id;
+    const proofs = async () =>
+      (await t.app.repo.run(() => orders.files(11))).filter((f) => f.payment_id === payment).length;
+    while ((await proofs()) < 2) {
       assert.equal((await send(11, customer, multipart(drawPicture(4, 4, 9)))).statusCode, 201);
     }
     // Room for one more: both uploads pass the first check, only one gets its row.
@@ -292,7 +314,7 @@ void describe('payments', () => {
       )
     ).map((r) => r.statusCode);
     assert.deepEqual(statuses.sort(), [201, 409]);
-    assert.equal(proofs(), 3);
+    assert.equal(await proofs(), 3);
     assert.equal(storedFiles(), before + 1, 'the refused file is not kept');
   });
 
@@ -349,38 +371,43 @@ void describe('payments', () => {
     assert.equal(storedFiles(), before + 1);
   });
 
-  void it('answers 507 with a clear message when the database is full', async () => {
-    const db = t.app.repo.db;
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${pages}`);
-    try {
-      const statuses = [];
-      for (let i = 0; i < 6; i++) {
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/orders/v1/order-remarks/3/',
-          headers: customer,
-          payload: { order_remarks: 'r'.repeat(2000) },
-        });
-        statuses.push(res.statusCode);
-        if (res.statusCode === 507) {
-          assert.deepEqual(res.json(), { detail: DISK_FULL_DETAIL });
-          break;
+  // A full SQLite file is made with its page limit; PostgreSQL's disk_full has the same answer.
+  void it(
+    'answers 507 with a clear message when the database is full',
+    { skip: onPostgres },
+    async () => {
+      const db = t.app.repo.db;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      try {
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          const res = await t.app.inject({
+            method: 'POST',
+            url: '/api/orders/v1/order-remarks/3/',
+            headers: customer,
+            payload: { order_remarks: 'r'.repeat(2000) },
+          });
+          statuses.push(res.statusCode);
+          if (res.statusCode === 507) {
+            assert.deepEqual(res.json(), { detail: DISK_FULL_DETAIL });
+            break;
+          }
         }
+        assert.equal(statuses.at(-1), 507, String(statuses));
+      } finally {
+        db.pragma('max_page_count = 4294967294');
       }
-      assert.equal(statuses.at(-1), 507, String(statuses));
-    } finally {
-      db.pragma('max_page_count = 4294967294');
-    }
-    // The server goes on: the same write passes once there is room.
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/orders/v1/order-remarks/3/',
-      headers: customer,
-      payload: { order_remarks: 'room again' },
-    });
-    assert.equal(res.statusCode, 201, res.body);
-  });
+      // The server goes on: the same write passes once there is room.
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/orders/v1/order-remarks/3/',
+        headers: customer,
+        payload: { order_remarks: 'room again' },
+      });
+      assert.equal(res.statusCode, 201, res.body);
+    },
+  );
 
   void it('sweeps what an interrupted run left in the upload folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvia-sweep-'));

@@ -17,7 +17,7 @@ export const PROFILE_ORDERS = 20;
 export const PROFILE_SAVED_CARTS = 50;
 
 export async function userRoutes(app: Api, { clock = systemClock }: { clock?: Clock }) {
-  const agents = new AgentRepository(app.repo.db);
+  const agents = new AgentRepository(app.repo.store);
   app.get(
     '/api/user/v1/user-profile/',
     {
@@ -32,21 +32,25 @@ export async function userRoutes(app: Api, { clock = systemClock }: { clock?: Cl
     async (request) => {
       const user = currentUser(request);
       const { from, to } = commissionWindow(clock());
-      return app.repo.read(() => ({
-        user: userRecord(user),
-        order_history: orderRecords(app.repo, app.repo.ordersOfUser(user.id, PROFILE_ORDERS)),
-        saved_cart: savedCartRecords(
-          app.repo.db,
-          app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS),
-        ),
-        commission:
-          user.is_sales_agent === 1
-            ? agents.commissionMonths(user.id, from, to).map((c) => ({
-                commission_date: c.commission_date,
-                amount: formatCents(c.amount_cents),
-              }))
-            : [],
-      }));
+      return app.repo.read(function* () {
+        return {
+          user: userRecord(user),
+          order_history: yield* orderRecords(
+            app.repo,
+            yield* app.repo.ordersOfUser(user.id, PROFILE_ORDERS),
+          ),
+          saved_cart: yield* savedCartRecords(
+            yield* app.repo.savedCarts(user.id, PROFILE_SAVED_CARTS),
+          ),
+          commission:
+            user.is_sales_agent === 1
+              ? (yield* agents.commissionMonths(user.id, from, to)).map((c) => ({
+                  commission_date: c.commission_date,
+                  amount: formatCents(c.amount_cents),
+                }))
+              : [],
+        };
+      });
     },
   );
 }

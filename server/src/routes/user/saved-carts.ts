@@ -1,15 +1,16 @@
 // Saved carts as the profile lists them: name, day saved, lines and what they cost when saved.
+import type { SavedCartRecord } from 'contract';
 import { savedCartHeads, savedLinePrices } from '../../db/order-again-repository.ts';
-import type { Db } from '../../db/open.ts';
 import type { SavedCartRow } from '../../db/repository.ts';
+import type { Step } from '../../db/store.ts';
 import { unitPriceCents } from '../../domain/cart.ts';
 import { formatCents } from '../../domain/money.ts';
 import { productSummary } from '../present.ts';
 
-export function savedCartRecords(db: Db, carts: SavedCartRow[]) {
+export function* savedCartRecords(carts: SavedCartRow[]): Step<SavedCartRecord[]> {
   const ids = carts.map((c) => c.id);
-  const heads = savedCartHeads(db, ids);
-  const prices = savedLinePrices(db, ids);
+  const heads = yield* savedCartHeads(ids);
+  const prices = yield* savedLinePrices(ids);
   return carts.map((cart) => {
     const priced = prices.get(cart.id) ?? [];
     let totalCents = 0;

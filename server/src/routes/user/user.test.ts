@@ -101,7 +101,7 @@ void describe('user profile', () => {
     const before = (await t.app.inject({ url: PROFILE, headers: auth(token) })).json() as Profile;
     assert.equal(before.user['is_customer_distributor'], true);
     assert.equal(before.order_history.length, 2);
-    t.app.repo.db.prepare('DELETE FROM orders WHERE id = ?').run(before.order_history[0]!.id);
+    await t.sql('DELETE FROM orders WHERE id = ?', before.order_history[0]!.id);
     const now = (await t.app.inject({ url: PROFILE, headers: auth(token) })).json() as Profile;
     assert.equal(now.order_history.length, 1);
   });
@@ -151,38 +151,50 @@ void describe('user profile', () => {
   });
 
   void it('carries only the newest orders and the latest saved carts, in the order of before', async () => {
-    const db = t.app.repo.db;
     const userId = 4;
-    const copy = db.prepare(
-      `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
-         tax_cents, discount_cents, total_cents, address_1, post_code, city, state)
-       SELECT user_id, ?, status, payment_status, sub_total_cents, tax_cents, discount_cents,
-         total_cents, address_1, post_code, city, state FROM orders WHERE user_id = ? LIMIT 1`,
-    );
-    const item = db.prepare(
-      `INSERT INTO order_items (order_id, position, name, quantity, unit_price_cents,
-         total_price_cents) VALUES (?, 0, 'Item', 1, 100, 100)`,
-    );
+    const inserted = async (text: string, ...params: unknown[]) =>
+      (await t.sql<{ id: number }>(`${text} RETURNING id`, ...params))[0]!.id;
     // Dates that run against the ids, with ties.
     for (let i = 0; i < PROFILE_ORDERS + 15; i++) {
       const day = String(1 + ((i * 7) % 25)).padStart(2, '0');
-      item.run(copy.run(`2025-06-${day}T10:00:00.000Z`, userId).lastInsertRowid);
+      const order = await inserted(
+        `INSERT INTO orders (user_id, created_at, status, payment_status, sub_total_cents,
+           tax_cents, discount_cents, total_cents, address_1, post_code, city, state)
+         SELECT user_id, ?, status, payment_status, sub_total_cents, tax_cents, discount_cents,
+           total_cents, address_1, post_code, city, state FROM orders WHERE user_id = ? LIMIT 1`,
+        `2025-06-${day}T10:00:00.000Z`,
+        userId,
+      );
+      await t.sql(
+        `INSERT INTO order_items (order_id, position, name, quantity, unit_price_cents,
+           total_price_cents) VALUES (?, 0, 'Item', 1, 100, 100)`,
+        order,
+      );
     }
-    const cart = db.prepare("INSERT INTO saved_carts (user_id, created_at) VALUES (?, 'x')");
-    const cartItem = db.prepare(
-      'INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position) VALUES (?, 1, ?, 0)',
+    for (let i = 1; i <= PROFILE_SAVED_CARTS + 7; i++) {
+      const cart = await inserted(
+        "INSERT INTO saved_carts (user_id, created_at) VALUES (?, 'x')",
+        userId,
+      );
+      await t.sql(
+        'INSERT INTO saved_cart_items (saved_cart_id, product_id, quantity, position) VALUES (?, 1, ?, 0)',
+        cart,
+        i,
+      );
+    }
+    const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+    const everyOrder = ids(
+      await t.sql<{ id: number }>(
+        'SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC',
+        userId,
+      ),
     );
-    for (let i = 1; i <= PROFILE_SAVED_CARTS + 7; i++)
-      cartItem.run(cart.run(userId).lastInsertRowid, i);
-
-    const everyOrder = db
-      .prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY created_at DESC, id DESC')
-      .pluck()
-      .all(userId) as number[];
-    const everyCart = db
-      .prepare('SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id')
-      .pluck()
-      .all(userId) as number[];
+    const everyCart = ids(
+      await t.sql<{ id: number }>(
+        'SELECT id FROM saved_carts WHERE user_id = ? ORDER BY id',
+        userId,
+      ),
+    );
     const p = await profile('agentcustomer@korvia.test');
     assert.deepEqual(
       p.order_history.map((o) => o.id),

@@ -109,7 +109,8 @@ export function cartService(repo: Repository, carts: CartRepository) {
     state,
 
     async add(user: UserRow, productId: number, units: number): Promise<CartState> {
-      const product = await store.read(function* () {
+      // Checks only: the add below decides again in its own statement, so no snapshot is needed.
+      const product = await store.run(function* () {
         const kept = yield* carts.keptCatalog();
         const product = yield* carts.keptProduct(productId, kept);
         if (!product) throw httpErrors.notFound('Product not found.');

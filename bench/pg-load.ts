@@ -1,0 +1,181 @@
+// The back end on PostgreSQL with 1, 2 and 4 processes (WORKERS), each beside a bare Fastify +
+// node-postgres reference with as many processes (pg-reference-server.ts) on the same database
+// in the same run: product detail and category page read per second (replies checked byte for
+// byte first, run interleaved), and checkouts per second on the project (50 customers, each
+// adding a line and checking out in a loop). Prints figures; asserts nothing.
+// Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { demoEnv, repoRoot } from '../e2e/support/env.ts';
+import { issueToken } from '../server/src/plugins/tokens.ts';
+import { Servers, freePort, sideBySide, until } from './servers.ts';
+
+const SECONDS = Number(process.env['SECONDS'] ?? 5);
+const CONNECTIONS = 50;
+const CUSTOMERS = 50;
+const MAX_CHECKOUTS = 200_000;
+const CHECKOUT_BODY = 'save_cart=false&temporary_addresss=false&order_remarks=bench';
+const PROCESSES = [1, 2, 4];
+
+const script = new URL('../scripts/pg-cluster.mjs', import.meta.url).href;
+const { startCluster } = (await import(script)) as {
+  startCluster(): Promise<{ url: string; stop(): void }>;
+};
+const cluster = process.env['DATABASE_URL'] ? null : await startCluster();
+const url = process.env['DATABASE_URL'] ?? cluster!.url;
+const work = mkdtempSync(join(tmpdir(), 'bench-pg-'));
+const env = demoEnv();
+const tokenSettings = (secret: string) => ({
+  tokenSecret: secret,
+  tokenTtlSeconds: 3600,
+  tokenIssuer: 'korvia-reference-backend',
+  tokenAudience: 'korvia-app',
+});
+
+const rows: string[] = [];
+try {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  let customers: number[] = [];
+  let products: number[] = [];
+  for (const workers of PROCESSES) {
+    const servers = new Servers(env);
+    try {
+      const projectPort = await freePort();
+      const project = `http://127.0.0.1:${projectPort}`;
+      servers.startProject(projectPort, join(work, 'data'), {
+        DATABASE_URL: url,
+        WORKERS: String(workers),
+      });
+      await until(() => fetch(project).then((r) => r.status));
+      if (customers.length === 0) {
+        const made = await db.query<{ id: string }>(
+          `INSERT INTO users (email, password_hash, first_name, last_name, address_1, post_code,
+             city, state)
+           SELECT 'bench' || n || '@korvia.test', password_hash, first_name, last_name, address_1,
+             post_code, city, state
+           FROM users, generate_series(1, $1) AS n WHERE email = 'customer@korvia.test'
+           RETURNING id`,
+          [CUSTOMERS],
+        );
+        customers = made.rows.map((r) => Number(r.id));
+      }
+      // Each customer buys a product of their own, so checkouts wait on no one else's row.
+      products = (
+        await db.query<{ id: string }>(
+          `SELECT id FROM products WHERE is_exclusive = 0 AND is_bundle = 0 AND id NOT IN
+             (SELECT product_id FROM pwp_products UNION SELECT product_id FROM pwp_tier_products)
+           ORDER BY id LIMIT $1`,
+          [CUSTOMERS],
+        )
+      ).rows.map((r) => Number(r.id));
+      await db.query('UPDATE products SET stock = 1000000 WHERE id = ANY($1::bigint[])', [
+        products,
+      ]);
+      const referencePort = await freePort();
+      const reference = `http://127.0.0.1:${referencePort}`;
+      servers.start([join(repoRoot, 'bench', 'pg-reference-server.ts')], join(repoRoot, 'bench'), {
+        DATABASE_URL: url,
+        PORT: String(referencePort),
+        WORKERS: String(workers),
+      });
+      await until(() => fetch(reference).then((r) => r.status));
+
+      const token = issueToken(tokenSettings(servers.tokenSecret), 1);
+      const headers = { Authorization: `JWT ${token}` };
+      const cases = [
+        { name: 'product detail', path: '/api/catalog/v1/product-detail/1/' },
+        { name: 'category page', path: '/api/catalog/v1/category-detail/1/?limit=20&offset=20' },
+      ];
+      for (const c of cases) {
+        const [a, b] = await Promise.all(
+          [reference, project].map(async (base) => {
+            const res = await fetch(base + c.path, { headers });
+            return `${res.status} ${await res.text()}`;
+          }),
+        );
+        if (a !== b) throw new Error(`${c.name}: replies differ\n  ${a}\n  ${b}`);
+      }
+      const reads: string[] = [];
+      for (const c of cases) {
+        const runs: Record<string, autocannon.Result[]> = { reference: [], project: [] };
+        for (const [name, base] of [
+          ['reference', reference],
+          ['project', project],
+        ] as const) {
+          await autocannon({ url: base + c.path, connections: CONNECTIONS, duration: 1, headers });
+          runs[name]!.push(
+            await autocannon({
+              url: base + c.path,
+              connections: CONNECTIONS,
+              duration: SECONDS,
+              headers,
+            }),
+          );
+        }
+        const side = sideBySide(runs['reference']!, runs['project']!);
+        console.log(
+          `${workers} process(es) ${c.name.padEnd(15)} reference ${side.reference} | project ${side.project} | ${side.throughput}`,
+        );
+        reads.push(
+          `${runs['project']![0]!.requests.average.toFixed(0)} req/s (reference ${runs['reference']![0]!.requests.average.toFixed(0)}, ${side.throughput})`,
+        );
+      }
+
+      // Checkouts: each customer adds a line and checks out, in a loop, for SECONDS.
+      let orders = 0;
+      let failed = 0;
+      const end = performance.now() + SECONDS * 1000;
+      const begun = performance.now();
+      await Promise.all(
+        customers.map(async (id, i) => {
+          const auth = {
+            Authorization: `JWT ${issueToken(tokenSettings(servers.tokenSecret), id)}`,
+            'Content-Type': 'application/x-www-form-urlencoded',
+          };
+          while (performance.now() < end && orders < MAX_CHECKOUTS) {
+            const added = await fetch(`${project}/api/cart/v1/cart-add/`, {
+              method: 'POST',
+              headers: auth,
+              body: `product_id=${products[i % products.length]}&quantity=1`,
+            });
+            await added.arrayBuffer();
+            const res = await fetch(`${project}/api/cart/v1/cart-checkout/`, {
+              method: 'POST',
+              headers: auth,
+              body: CHECKOUT_BODY,
+            });
+            await res.arrayBuffer();
+            if (added.ok && res.ok) orders++;
+            else failed++;
+          }
+        }),
+      );
+      const perSecond = orders / ((performance.now() - begun) / 1000);
+      console.log(
+        `${workers} process(es) checkouts      ${perSecond.toFixed(0)}/s, ${orders} orders${failed ? `, ${failed} failed` : ''}`,
+      );
+      rows.push(`| ${workers} | ${reads[0]} | ${reads[1]} | ${perSecond.toFixed(0)}/s |`);
+    } finally {
+      servers.stopAll();
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+  }
+  // No oversell: what the last run's orders took is what left the stock.
+  const check = await db.query(
+    `SELECT sum(1000000 - p.stock) AS taken FROM products p WHERE p.id = ANY($1::bigint[])`,
+    [products],
+  );
+  console.log(`units taken from stock in the last run: ${check.rows[0].taken}`);
+  await db.end();
+  console.log(`\n${SECONDS} s per run, ${CONNECTIONS} connections, loopback, PostgreSQL`);
+  console.log('| processes | product detail | category page | checkouts |');
+  console.log('| --- | --- | --- | --- |');
+  for (const row of rows) console.log(row);
+} finally {
+  cluster?.stop();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -21,7 +21,6 @@ export class CatalogCache {
   #seen: string | null = null;
   readonly #replies = new Map<string, string>();
   #chars = 0;
-  readonly #values = new Map<string, unknown>();
 
   constructor(store: Store, maxChars = MAX_CHARS) {
     this.#store = store;
@@ -34,7 +33,6 @@ export class CatalogCache {
     if (token !== this.#seen) {
       this.#seen = token;
       this.#replies.clear();
-      this.#values.clear();
       this.#chars = 0;
     }
     return token;
@@ -67,20 +65,6 @@ export class CatalogCache {
       }
     }
     return body;
-  }
-
-  /**
-   * A value worked out from the catalogue (a few, each small, under fixed keys), kept while the
-   * token is unchanged. Run it inside the read or write transaction whose snapshot `build`
-   * should see: inside a write transaction the token read is that transaction's own, and one it
-   * set is never seen again if it rolls back.
-   */
-  *value<T>(key: string, build: () => Step<T>): Step<T> {
-    yield* this.#check();
-    if (this.#values.has(key)) return this.#values.get(key) as T;
-    const value = yield* build();
-    this.#values.set(key, value);
-    return value;
   }
 }
 

@@ -3,6 +3,10 @@ import fp from 'fastify-plugin';
 import type { UserRow } from '../db/repository.ts';
 import type { Settings } from './settings.ts';
 import { verifyToken } from './tokens.ts';
+import { httpErrors } from '../services/refusal.ts';
+
+/** A refused login, written by the app's one error handler like every other refusal. */
+const refused = (detail: string) => httpErrors.unauthorized(detail);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,12 +60,12 @@ export const authPlugin = fp<{ settings: Settings }>(
         const header = request.headers.authorization;
         const match = typeof header === 'string' ? /^JWT ([^\s]+)$/.exec(header.trim()) : null;
         if (!match) {
-          void reply.code(401).send({ detail: 'Authentication credentials were not provided.' });
+          done(refused('Authentication credentials were not provided.'));
           return;
         }
         const result = verifyToken(settings, match[1]!);
         if (!result.ok) {
-          void reply.code(401).send({ detail: result.reason });
+          done(refused(result.reason));
           return;
         }
         const { userId, issuedAtMs } = result;
@@ -69,23 +73,23 @@ export const authPlugin = fp<{ settings: Settings }>(
           .run(() => app.repo.findUserById(userId))
           .then((user) => {
             if (!user) {
-              void reply.code(401).send({ detail: 'User not found.' });
+              done(refused('User not found.'));
               return;
             }
             if (issuedAtMs < user.password_changed_at) {
-              void reply.code(401).send({ detail: 'The password has changed since this login.' });
+              done(refused('The password has changed since this login.'));
               return;
             }
             const guest = guestKind(settings, user);
             if (guest !== null) {
               if (!settings.guestMode) {
-                void reply.code(401).send({ detail: 'Guest mode is off.' });
+                done(refused('Guest mode is off.'));
                 return;
               }
               // Every guest login has a session of its own; a token of the shared account itself
               // (from before sessions) would show one guest what another did.
               if (guest === 'account' || user.guest_expires_at! <= Date.now()) {
-                void reply.code(401).send({ detail: 'The guest session has ended. Log in again.' });
+                done(refused('The guest session has ended. Log in again.'));
                 return;
               }
               // The session's own e-mail is a placeholder; the guest sees the account's.

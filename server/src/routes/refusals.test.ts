@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { auth, testApp, type TestApp } from '../test-support.ts';
 
-type Who = 'customer' | 'agent' | 'nobody';
+type Who = 'customer' | 'agent' | 'nobody' | 'forged';
 
 interface Case {
   method: 'GET' | 'POST';
@@ -21,6 +21,20 @@ const FORM = 'receiver=korvia_senthe&payment_method=bank_transfer&ref_number=901
 const detail = (text: string) => JSON.stringify({ detail: text });
 
 const cases = (exclusiveProduct: number): Case[] => [
+  {
+    method: 'GET',
+    url: '/api/cart/v1/my-cart/',
+    who: 'nobody',
+    status: 401,
+    reply: detail('Authentication credentials were not provided.'),
+  },
+  {
+    method: 'GET',
+    url: '/api/cart/v1/my-cart/',
+    who: 'forged',
+    status: 401,
+    reply: detail('Invalid token signature.'),
+  },
   {
     method: 'GET',
     url: '/api/no-such-area/',
@@ -234,7 +248,12 @@ const cases = (exclusiveProduct: number): Case[] => [
 
 void describe('refusals', () => {
   let t: TestApp;
-  const headers: Record<Who, Record<string, string>> = { customer: {}, agent: {}, nobody: {} };
+  const headers: Record<Who, Record<string, string>> = {
+    customer: {},
+    agent: {},
+    nobody: {},
+    forged: { authorization: 'JWT e30.e30.c2lnbmF0dXJl' },
+  };
   let exclusiveProduct = 0;
   before(async () => {
     t = await testApp();
@@ -263,6 +282,8 @@ void describe('refusals', () => {
       assert.equal(res.statusCode, c.status, what);
       assert.equal(res.body, c.reply, what);
       assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', what);
+      // A refused login is no more cacheable than an accepted one.
+      if (c.status === 401) assert.equal(res.headers['cache-control'], 'no-store', what);
     }
   });
 });

@@ -1,12 +1,10 @@
-import type { CartReply, UnlockedPwpReply } from 'contract';
 // Kept catalogue replies follow every write to what they show, whichever connection or process
-// makes it, and a rolled-back write leaves nothing behind.
+// makes it.
+import type { CartReply, UnlockedPwpReply } from 'contract';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { CatalogCache } from '../../db/catalog-cache.ts';
-import { SqliteStore } from '../../db/store.ts';
 import { databaseFile } from '../../db/open.ts';
 import { auth, testApp, type TestApp } from '../../test-support.ts';
 
@@ -167,30 +165,5 @@ void describe('catalogue cache', { skip: sqliteOnly }, () => {
       payload: `product_id=${plainId}&quantity=1`,
     });
     assert.equal(refused.statusCode, 409, refused.body);
-  });
-
-  void it('never serves what was read inside a rolled-back write', () => {
-    const db = t.app.repo.db;
-    const store = new SqliteStore(db);
-    const cache = new CatalogCache(store);
-    const price = () =>
-      db.prepare('SELECT price_cents FROM products WHERE id = ?').pluck().get(plainId) as number;
-    const kept = () =>
-      store.sync(() =>
-        cache.value('price', function* () {
-          return price();
-        }),
-      );
-    const was = kept();
-    const rolledBack = db.transaction(() => {
-      db.prepare('UPDATE products SET price_cents = price_cents + 1 WHERE id = ?').run(plainId);
-      assert.equal(kept(), was + 1);
-      throw new Error('roll back');
-    });
-    assert.throws(rolledBack, /roll back/);
-    assert.equal(kept(), was);
-    // A later committed write, whatever it is, is read afresh too.
-    db.prepare('UPDATE products SET price_cents = price_cents + 2 WHERE id = ?').run(plainId);
-    assert.equal(kept(), was + 2);
   });
 });

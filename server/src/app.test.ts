@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { LogSink } from './app.ts';
+import { LogSink } from './plugins/logging.ts';
 import { auth, testApp, type TestApp } from './test-support.ts';
 
 void describe('the app as a whole', () => {

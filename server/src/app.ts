@@ -1,44 +1,39 @@
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  fstatSync,
-  mkdirSync,
-  readFileSync,
-  statSync,
-  writeSync,
-  type Stats,
-} from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The app's assembly: settings, plugins and route areas in their order; each piece is in its own
+// file under plugins/ and routes/.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Writable } from 'node:stream';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifySensible from '@fastify/sensible';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
-  LogController,
-  type FastifyError,
   type FastifyReply,
-  type FastifyRequest,
   type FastifyInstance,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
-import helmet, { type HelmetOptions } from 'helmet';
 import type { Db } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { cachePolicy } from './plugins/cache-policy.ts';
+import { errorHandler } from './plugins/errors.ts';
 import { limitsPlugin } from './plugins/limiter.ts';
+import { LogSink, pathOnly, RequestLog } from './plugins/logging.ts';
 import { databasePlugin } from './plugins/database.ts';
 import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { openApiPlugin } from './plugins/openapi.ts';
 import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
+import {
+  helmetHeaders,
+  pagePolicy,
+  policyText,
+  type Directives,
+} from './plugins/security-headers.ts';
 import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
-import { DISK_FULL_DETAIL, isDiskFull, uploadsPlugin } from './plugins/uploads.ts';
-import { carried, httpErrors } from './services/refusal.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
+import { httpErrors } from './services/refusal.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -46,7 +41,6 @@ import { cartRoutes } from './routes/cart/index.ts';
 import { catalogRoutes } from './routes/catalog/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
 import { paymentRoutes } from './routes/payments/index.ts';
-import { PAYMENT_FILE_PREFIX } from './routes/payments/records.ts';
 import { userRoutes } from './routes/user/index.ts';
 
 export interface BuildOptions {
@@ -63,207 +57,6 @@ export interface BuildOptions {
   logStream?: LogSink;
   /** Sees every route as it is registered (tests collect the route table with it). */
   onRoute?: (route: RouteOptions) => void;
-}
-
-/** Requests slower than this are logged even when request logging is off. */
-export const SLOW_REQUEST_MS = 1000;
-
-/**
- * Two log lines per request cost more than a catalogue read, so by default only failed and slow
- * requests are logged; the setting brings back a line at the start and end of every request.
- */
-class RequestLog extends LogController {
-  private readonly every: boolean;
-
-  constructor(every: boolean) {
-    super();
-    this.every = every;
-  }
-
-  override incomingRequest(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    metadata?: Record<string, unknown>,
-  ): void {
-    if (this.every) super.incomingRequest(request, reply, metadata);
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-    metadata?: Record<string, unknown>,
-  ): void {
-    if (this.every || error) super.requestCompleted(error, request, reply, metadata);
-    else if (reply.elapsedTime >= SLOW_REQUEST_MS) {
-      reply.log.warn({ req: request, res: reply, responseTime: reply.elapsedTime }, 'slow request');
-    }
-  }
-}
-
-/**
- * The log's destination, which never stops or kills the server: a failing destination (a full
- * disk, a closed pipe) loses lines instead of throwing, and one that does not keep up (a reader
- * that stopped reading) loses lines past a bound instead of blocking or filling memory. Lost
- * lines are counted, and the count is written once lines go through again.
- *
- * A file is written to directly, so that it takes lines again once space is freed (a stream is
- * finished after its first failed write); a pipe or socket through its stream, which does not
- * block.
- */
-export class LogSink {
-  /** Bytes waiting for a slow destination past which new lines are dropped. */
-  static readonly MAX_PENDING = 1 << 20;
-  readonly #out: Writable | number;
-  #dropped = 0;
-
-  constructor(out: Writable | number) {
-    this.#out = out;
-    if (typeof out !== 'number') {
-      out.on('error', () => {
-        // nowhere left to say it; later lines are counted as lost
-      });
-    }
-  }
-
-  /** Standard output: the file it was sent to, or its stream. */
-  static stdout(): LogSink {
-    let isFile = false;
-    try {
-      isFile = fstatSync(1).isFile();
-    } catch {
-      // closed: the stream drops everything
-    }
-    return new LogSink(isFile ? 1 : process.stdout);
-  }
-
-  get dropped(): number {
-    return this.#dropped;
-  }
-
-  write(line: string): void {
-    if (this.#dropped > 0) {
-      const lost = this.#dropped;
-      this.#dropped = 0;
-      const note = { level: 40, time: Date.now(), msg: `${lost} log lines lost` };
-      if (!this.#put(JSON.stringify(note) + '\n')) {
-        this.#dropped = lost + 1;
-        return;
-      }
-    }
-    if (!this.#put(line)) this.#dropped++;
-  }
-
-  #put(text: string): boolean {
-    const out = this.#out;
-    try {
-      if (typeof out === 'number') {
-        const bytes = Buffer.from(text);
-        return writeSync(out, bytes) === bytes.length;
-      }
-      if (out.destroyed || out.writableLength > LogSink.MAX_PENDING) return false;
-      out.write(text, this.#failed);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  readonly #failed = (err?: Error | null) => {
-    if (err) this.#dropped++;
-  };
-}
-
-/** Query strings can carry reset tokens, and a document's path is its key: log neither. */
-function pathOnly(url: string): string {
-  const q = url.indexOf('?');
-  const path = q === -1 ? url : `${url.slice(0, q)}?…`;
-  return path.startsWith(PAYMENT_FILE_PREFIX) ? `${PAYMENT_FILE_PREFIX}…` : path;
-}
-
-interface AjvError {
-  keyword: string;
-  instancePath: string;
-  message?: string;
-  params: Record<string, unknown>;
-}
-
-/** Field-keyed messages, e.g. {"quantity": ["..."]}, with a one-line summary under "detail". */
-function validationReply(error: FastifyError): Record<string, unknown> {
-  const fields: Record<string, string[]> = {};
-  for (const e of (error.validation ?? []) as AjvError[]) {
-    const missing = e.params['missingProperty'];
-    const field =
-      typeof missing === 'string'
-        ? missing
-        : (e.instancePath.split('/').filter(Boolean)[0] ?? 'non_field_errors');
-    let message = e.message ?? 'Invalid value.';
-    if (e.keyword === 'required') message = 'This field is required.';
-    else if (e.keyword === 'minLength' && e.params['limit'] === 1)
-      message = 'This field may not be blank.';
-    else if (e.keyword === 'pattern') message = 'Invalid value.';
-    (fields[field] ??= []).push(message);
-  }
-  const [first] = Object.entries(fields);
-  const detail = first
-    ? `${error.validationContext ?? 'request'} ${first[0]}: ${first[1][0]}`
-    : error.message;
-  return { detail, ...fields };
-}
-
-type Directives = Record<string, string[]>;
-
-/** The headers helmet sets with these options, collected from one run of its middleware. */
-function helmetHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const collector = {
-    setHeader(name: string, value: unknown) {
-      headers[name.toLowerCase()] = String(value);
-    },
-    removeHeader(name: string) {
-      delete headers[name.toLowerCase()];
-    },
-  };
-  helmet(options)(
-    {} as IncomingMessage,
-    collector as unknown as ServerResponse,
-    (err?: unknown) => {
-      if (err) throw err;
-    },
-  );
-  return headers;
-}
-
-function policyText(directives: Directives): string {
-  return Object.entries(directives)
-    .map(
-      ([name, values]) =>
-        `${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())} ${values.join(' ')}`,
-    )
-    .join('; ');
-}
-
-/**
- * The page's policy, allowing the page's own inline scripts by their hashes (the build inlines
- * a small loader for its critical CSS). Worked out again only when the file changes.
- */
-function pagePolicy(directives: Directives): (file: string, stat: Stats) => string {
-  let known: { key: string; policy: string } | null = null;
-  return (file, stat) => {
-    const key = `${stat.mtimeMs}:${stat.size}`;
-    if (known?.key !== key) {
-      const hashes = [
-        ...readFileSync(file, 'utf8').matchAll(
-          /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
-        ),
-      ].map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
-      known = {
-        key,
-        policy: policyText({ ...directives, scriptSrc: [...directives['scriptSrc']!, ...hashes] }),
-      };
-    }
-    return known.policy;
-  };
 }
 
 export async function buildApp(
@@ -308,24 +101,7 @@ export async function buildApp(
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send(validationReply(error));
-    if (isDiskFull(error)) {
-      request.log.warn({ code: error.code }, 'disk full: a write was refused');
-      return reply.code(507).send({ detail: DISK_FULL_DETAIL });
-    }
-    const refused = carried(error);
-    if (refused) {
-      if (refused.headers) void reply.headers(refused.headers);
-      return reply.code(error.statusCode!).send(refused.body);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ detail: error.message });
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ detail: 'Internal server error.' });
-  });
+  app.setErrorHandler(errorHandler);
 
   await app.register(databasePlugin, {
     dataDir: settings.dataDir,

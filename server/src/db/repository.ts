@@ -392,29 +392,6 @@ const Q = {
       .where('c.user_id', '=', arg('user'))
       .orderBy('c.id'),
   ),
-  cartLineQuantity: query((db) =>
-    db
-      .selectFrom('cart_items')
-      .select('quantity')
-      .where('user_id', '=', arg('user'))
-      .where('product_id', '=', arg('product'))
-      .where('is_pwp', '=', arg('pwp')),
-  ),
-  setCartLine: query((db) =>
-    db
-      .insertInto('cart_items')
-      .values({
-        user_id: arg('user'),
-        product_id: arg('product'),
-        quantity: arg('quantity'),
-        is_pwp: arg('pwp'),
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'product_id', 'is_pwp'])
-          .doUpdateSet((eb) => ({ quantity: eb.ref('excluded.quantity') })),
-      ),
-  ),
   // One statement decides and writes: the product must exist, be in stock and open to the user,
   // and the line's new quantity must stay within the limit, on whichever connection it runs.
   cartAdd: query((db) =>
@@ -712,20 +689,6 @@ export class Repository {
       is_pwp: row.is_pwp,
       product: prefixedSummary(row),
     }));
-  }
-
-  *cartLineQuantity(userId: number, productId: number, isPwp: boolean): Step<number> {
-    const row = yield* get(Q.cartLineQuantity, {
-      user: userId,
-      product: productId,
-      pwp: isPwp ? 1 : 0,
-    });
-    return row?.quantity ?? 0;
-  }
-
-  /** Sets the line's quantity, creating the line when the product is not yet in the cart. */
-  *setCartLine(userId: number, productId: number, isPwp: boolean, quantity: number): Step<void> {
-    yield* run(Q.setCartLine, { user: userId, product: productId, quantity, pwp: isPwp ? 1 : 0 });
   }
 
   /**

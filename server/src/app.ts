@@ -1,13 +1,9 @@
 // The app's assembly: settings, plugins and route areas in their order; each piece is in its own
 // file under plugins/ and routes/.
-import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifySensible from '@fastify/sensible';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
-  type FastifyReply,
   type FastifyInstance,
   type FastifyServerOptions,
   type RouteOptions,
@@ -16,7 +12,6 @@ import type { Db } from './db/open.ts';
 import type { Store } from './db/store.ts';
 import type { Clock } from './domain/commission.ts';
 import { authPlugin } from './plugins/auth.ts';
-import { cachePolicy } from './plugins/cache-policy.ts';
 import { errorHandler } from './plugins/errors.ts';
 import { limitsPlugin } from './plugins/limiter.ts';
 import { LogSink, pathOnly, RequestLog } from './plugins/logging.ts';
@@ -25,15 +20,9 @@ import { mailPlugin, type Mailer } from './plugins/mail.ts';
 import { openApiPlugin } from './plugins/openapi.ts';
 import { readPoolPlugin } from './plugins/read-pool.ts';
 import { setPasswordHashCost } from './plugins/passwords.ts';
-import {
-  helmetHeaders,
-  pagePolicy,
-  policyText,
-  type Directives,
-} from './plugins/security-headers.ts';
+import { appDirectives, securityHeadersPlugin } from './plugins/security-headers.ts';
 import { withTokenSecret, type LoadedSettings, type Settings } from './plugins/settings.ts';
 import { uploadsPlugin } from './plugins/uploads.ts';
-import { httpErrors } from './services/refusal.ts';
 import { agentRoutes } from './routes/agent/index.ts';
 import { announcementRoutes } from './routes/announcements/index.ts';
 import { authRoutes } from './routes/auth/index.ts';
@@ -42,6 +31,7 @@ import { catalogRoutes } from './routes/catalog/index.ts';
 import { orderRoutes } from './routes/orders/index.ts';
 import { paymentRoutes } from './routes/payments/index.ts';
 import { userRoutes } from './routes/user/index.ts';
+import { webAppPlugin } from './plugins/web-app.ts';
 
 export interface BuildOptions {
   /**
@@ -123,73 +113,10 @@ export async function buildApp(
   });
   await app.register(fastifyFormbody);
   await app.register(fastifySensible);
-  const directives: Directives = {
-    defaultSrc: ["'self'"],
-    baseUri: ["'self'"],
-    connectSrc: ["'self'", new URL(settings.publicUrl).origin],
-    fontSrc: ["'self'", 'data:'],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    objectSrc: ["'none'"],
-    scriptSrc: ["'self'"],
-    scriptSrcAttr: ["'none'"],
-    // Ionic's components set inline styles.
-    styleSrc: ["'self'", "'unsafe-inline'"],
-  };
-  // The security headers are the same on every reply, so helmet works them out once here rather
-  // than building its whole chain again per request (which cost a third of the throughput and
-  // most of the memory growth under load).
-  const securityHeaders = {
-    ...helmetHeaders({
-      contentSecurityPolicy: false,
-      frameguard: { action: 'deny' },
-      // The phone apps load pictures from another origin (capacitor://localhost and the like).
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
-      strictTransportSecurity: false,
-    }),
-    'content-security-policy': policyText(directives),
-  };
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(securityHeaders);
-    done();
-  });
-
-  const mediaRoot = join(settings.dataDir, 'media');
-  mkdirSync(mediaRoot, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaRoot,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-  });
-  // Registered even before the app is built: files are looked up per request, so a build made
-  // while the server runs is served without a restart.
-  const indexFile = join(settings.webRoot, 'index.html');
-  const indexPolicy = pagePolicy(directives);
-  await app.register(fastifyStatic, {
-    root: settings.webRoot,
-    prefix: '/',
-    index: ['index.html'],
-    // The build writes .br and .gz beside each text file: picked by Accept-Encoding, with the
-    // plain file as the fallback, and no compression work per request.
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply: unknown, path: string) => {
-      const res = reply as FastifyReply;
-      res.header('cache-control', cachePolicy(relative(settings.webRoot, path)));
-      // The page's policy lists its inline script by hash, taken from the plain file even when
-      // a compressed copy is sent.
-      if (path.replace(/\.(br|gz)$/, '') === indexFile) {
-        res.header('content-security-policy', indexPolicy(indexFile, statSync(indexFile)));
-      }
-    },
-  });
-  if (!existsSync(indexFile)) {
-    app.log.warn({ webRoot: settings.webRoot }, 'no built app to serve yet (index.html missing)');
-  }
-
+  const directives = appDirectives(settings.publicUrl);
+  await app.register(securityHeadersPlugin, { directives });
+  // Before the interface document, which lists only the routes registered after it.
+  await app.register(webAppPlugin, { settings, directives });
   await app.register(openApiPlugin);
   await app.register(authRoutes, { settings });
   await app.register(userRoutes, { clock: options.clock });
@@ -199,18 +126,6 @@ export async function buildApp(
   await app.register(orderRoutes);
   await app.register(paymentRoutes);
   await app.register(agentRoutes, { settings });
-
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !path.startsWith('/api') &&
-      !path.startsWith('/media/') &&
-      !/\.[A-Za-z0-9]+$/.test(path);
-    // The app's own paths load the app; API paths and missing files answer JSON.
-    if (isPage && existsSync(indexFile)) return reply.sendFile('index.html');
-    throw httpErrors.notFound('Not found.');
-  });
 
   return app;
 }

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
 export type Directives = Record<string, string[]>;
@@ -58,3 +59,45 @@ export function pagePolicy(directives: Directives): (file: string, stat: Stats) 
     return known.policy;
   };
 }
+
+/** The content security policy of every reply (the page adds its inline scripts' hashes). */
+export function appDirectives(publicUrl: string): Directives {
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    connectSrc: ["'self'", new URL(publicUrl).origin],
+    fontSrc: ["'self'", 'data:'],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    objectSrc: ["'none'"],
+    scriptSrc: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Ionic's components set inline styles.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+  };
+}
+
+export const securityHeadersPlugin = fp<{ directives: Directives }>(
+  async (app, { directives }) => {
+    // The security headers are the same on every reply, so helmet works them out once here rather
+    // than building its whole chain again per request (which cost a third of the throughput and
+    // most of the memory growth under load).
+    const securityHeaders = {
+      ...helmetHeaders({
+        contentSecurityPolicy: false,
+        frameguard: { action: 'deny' },
+        // The phone apps load pictures from another origin (capacitor://localhost and the like).
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+        // Plain HTTP here; HSTS belongs to the TLS front that a deployment puts before it.
+        strictTransportSecurity: false,
+      }),
+      'content-security-policy': policyText(directives),
+    };
+    app.addHook('onRequest', (_request, reply, done) => {
+      void reply.headers(securityHeaders);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -125,7 +125,37 @@ try {
         );
       }
 
-      // Checkouts: each customer adds a line and checks out, in a loop, for SECONDS.
+      // Checkouts: each customer adds a line and checks out, in a loop, for SECONDS. Beside them:
+      // what the database's sessions wait on (sampled), its transactions per order, and how busy
+      // this one load-generating process is, to tell where the time goes.
+      const waits = new Map<string, number>();
+      let samples = 0;
+      const monitor = new pg.Client({ connectionString: url });
+      await monitor.connect();
+      const commits = async () =>
+        Number(
+          (
+            await monitor.query<{ n: string }>(
+              'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
+            )
+          ).rows[0]!.n,
+        );
+      const commitsBefore = await commits();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const { rows: active } = await monitor.query<{ wait: string; n: string }>(
+            `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS wait, count(*) AS n
+             FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'
+             GROUP BY 1`,
+          );
+          samples++;
+          for (const r of active) waits.set(r.wait, (waits.get(r.wait) ?? 0) + Number(r.n));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const cpuBefore = process.cpuUsage();
       let orders = 0;
       let failed = 0;
       const end = performance.now() + SECONDS * 1000;
@@ -154,7 +184,21 @@ try {
           }
         }),
       );
-      const perSecond = orders / ((performance.now() - begun) / 1000);
+      const wall = performance.now() - begun;
+      const cpu = process.cpuUsage(cpuBefore);
+      sampling = false;
+      await sampler;
+      const transactions = (await commits()) - commitsBefore;
+      await monitor.end();
+      const perSecond = orders / (wall / 1000);
+      console.log(
+        `${workers} process(es) checkout load  generator CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)}% of one core, ` +
+          `${(transactions / Math.max(orders, 1)).toFixed(1)} transactions per order, database sessions active on average: ` +
+          [...waits.entries()]
+            .sort((a, b) => b[1] - a[1])
+            .map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`)
+            .join(', '),
+      );
       console.log(
         `${workers} process(es) checkouts      ${perSecond.toFixed(0)}/s, ${orders} orders${failed ? `, ${failed} failed` : ''}`,
       );

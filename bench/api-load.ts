@@ -113,7 +113,10 @@ try {
     { name: 'cart-add', path: '/api/cart/v1/cart-add/', add: true },
   ];
 
-  // Same replies, or the comparison means nothing.
+  // Same replies, or the comparison means nothing. On one PostgreSQL database the two add their
+  // lines one after the other, so only the new line's id differs.
+  const sameLineIds = (body: string) =>
+    databaseUrl ? body.replace(/\{"id":\d+,"product":/g, '{"id":0,"product":') : body;
   for (const c of cases) {
     const bodies: string[] = [];
     for (const t of targets) {
@@ -123,7 +126,7 @@ try {
         headers: c.add ? form : headers,
         body: c.add ? `product_id=${addable[0]}&quantity=1` : undefined,
       });
-      bodies.push(`${res.status} ${await res.text()}`);
+      bodies.push(sameLineIds(`${res.status} ${await res.text()}`));
       await clearCart(t);
     }
     if (bodies[0] !== bodies[1]) {

@@ -4,7 +4,7 @@
 // byte first, run interleaved), and checkouts per second on the project (50 customers, each
 // adding a line and checking out in a loop). Prints figures; asserts nothing.
 // Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -35,6 +35,18 @@ const tokenSettings = (secret: string) => ({
   tokenAudience: 'korvia-app',
 });
 
+/** CPU seconds used so far by a process and its children (the processes of WORKERS=N), Linux. */
+function treeCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = (Number(fields[11]) + Number(fields[12])) / 100;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((c) => c.trim() !== '')
+    .map(Number);
+  return own + children.reduce((sum, c) => sum + treeCpuSeconds(c), 0);
+}
+
 const rows: string[] = [];
 try {
   const db = new pg.Client({ connectionString: url });
@@ -46,10 +58,10 @@ try {
     try {
       const projectPort = await freePort();
       const project = `http://127.0.0.1:${projectPort}`;
-      servers.startProject(projectPort, join(work, 'data'), {
+      const projectPid = servers.startProject(projectPort, join(work, 'data'), {
         DATABASE_URL: url,
         WORKERS: String(workers),
-      });
+      }).pid!;
       await until(() => fetch(project).then((r) => r.status));
       if (customers.length === 0) {
         const made = await db.query<{ id: string }>(
@@ -132,15 +144,17 @@ try {
       let samples = 0;
       const monitor = new pg.Client({ connectionString: url });
       await monitor.connect();
-      const commits = async () =>
-        Number(
-          (
-            await monitor.query<{ n: string }>(
-              'SELECT xact_commit + xact_rollback AS n FROM pg_stat_database WHERE datname = current_database()',
-            )
-          ).rows[0]!.n,
-        );
-      const commitsBefore = await commits();
+      const transactionCounts = async () => {
+        const [row] = (
+          await monitor.query<{ commits: string; rollbacks: string }>(
+            `SELECT pg_stat_force_next_flush(), xact_commit AS commits, xact_rollback AS rollbacks
+             FROM pg_stat_database WHERE datname = current_database()`,
+          )
+        ).rows;
+        return { commits: Number(row!.commits), rollbacks: Number(row!.rollbacks) };
+      };
+      const countsBefore = await transactionCounts();
+      const lockedStatements = new Map<string, number>();
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -150,12 +164,20 @@ try {
              WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'
              GROUP BY 1`,
           );
+          const { rows: locked } = await monitor.query<{ query: string }>(
+            `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
           samples++;
           for (const r of active) waits.set(r.wait, (waits.get(r.wait) ?? 0) + Number(r.n));
+          for (const r of locked) {
+            lockedStatements.set(r.query, (lockedStatements.get(r.query) ?? 0) + 1);
+          }
           await new Promise((r) => setTimeout(r, 20));
         }
       })();
       const cpuBefore = process.cpuUsage();
+      const serverCpuBefore = treeCpuSeconds(projectPid);
       let orders = 0;
       let failed = 0;
       const end = performance.now() + SECONDS * 1000;
@@ -186,19 +208,30 @@ try {
       );
       const wall = performance.now() - begun;
       const cpu = process.cpuUsage(cpuBefore);
+      const serverCpu = treeCpuSeconds(projectPid) - serverCpuBefore;
       sampling = false;
       await sampler;
-      const transactions = (await commits()) - commitsBefore;
+      const counts = await transactionCounts();
+      // The sampler's own queries are autocommit transactions too.
+      const transactions = counts.commits - countsBefore.commits - samples;
+      const rollbacks = counts.rollbacks - countsBefore.rollbacks;
       await monitor.end();
       const perSecond = orders / (wall / 1000);
       console.log(
         `${workers} process(es) checkout load  generator CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)}% of one core, ` +
-          `${(transactions / Math.max(orders, 1)).toFixed(1)} transactions per order, database sessions active on average: ` +
+          `server processes ${((serverCpu / (wall / 1000)) * 100).toFixed(0)}% of one core, ` +
+          `${(transactions / Math.max(orders, 1)).toFixed(1)} commits and ${(rollbacks / Math.max(orders, 1)).toFixed(2)} rollbacks per order, ` +
+          'database sessions active on average: ' +
           [...waits.entries()]
             .sort((a, b) => b[1] - a[1])
             .map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`)
             .join(', '),
       );
+      for (const [query, n] of [...lockedStatements.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)) {
+        console.log(`  waiting on a lock ${(n / samples).toFixed(2)} on average: ${query}`);
+      }
       console.log(
         `${workers} process(es) checkouts      ${perSecond.toFixed(0)}/s, ${orders} orders${failed ? `, ${failed} failed` : ''}`,
       );

@@ -3,11 +3,13 @@
 // in the same run: product detail and category page read per second (replies checked byte for
 // byte first, run interleaved), and checkouts per second on the project (50 customers, each
 // adding a line and checking out in a loop). Prints figures; asserts nothing.
-// Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5)
+// Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5;
+// GENERATORS threads generate the checkouts, default 4)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 import { issueToken } from '../server/src/plugins/tokens.ts';
@@ -19,6 +21,8 @@ const CUSTOMERS = 50;
 const MAX_CHECKOUTS = 200_000;
 const CHECKOUT_BODY = 'save_cart=false&temporary_addresss=false&order_remarks=bench';
 const PROCESSES = [1, 2, 4];
+/** Load-generating threads of the checkouts, so that one thread's CPU is not what is measured. */
+const GENERATORS = Number(process.env['GENERATORS'] ?? 4);
 
 const script = new URL('../scripts/pg-cluster.mjs', import.meta.url).href;
 const { startCluster } = (await import(script)) as {
@@ -178,34 +182,34 @@ try {
       })();
       const cpuBefore = process.cpuUsage();
       const serverCpuBefore = treeCpuSeconds(projectPid);
-      let orders = 0;
-      let failed = 0;
-      const end = performance.now() + SECONDS * 1000;
       const begun = performance.now();
-      await Promise.all(
-        customers.map(async (id, i) => {
-          const auth = {
-            Authorization: `JWT ${issueToken(tokenSettings(servers.tokenSecret), id)}`,
-            'Content-Type': 'application/x-www-form-urlencoded',
-          };
-          while (performance.now() < end && orders < MAX_CHECKOUTS) {
-            const added = await fetch(`${project}/api/cart/v1/cart-add/`, {
-              method: 'POST',
-              headers: auth,
-              body: `product_id=${products[i % products.length]}&quantity=1`,
-            });
-            await added.arrayBuffer();
-            const res = await fetch(`${project}/api/cart/v1/cart-checkout/`, {
-              method: 'POST',
-              headers: auth,
-              body: CHECKOUT_BODY,
-            });
-            await res.arrayBuffer();
-            if (added.ok && res.ok) orders++;
-            else failed++;
-          }
-        }),
+      const endAt = Date.now() + SECONDS * 1000;
+      const loads = Array.from({ length: GENERATORS }, (_, g) => ({
+        base: project,
+        body: CHECKOUT_BODY,
+        customers: customers
+          .map((id, i) => ({
+            token: issueToken(tokenSettings(servers.tokenSecret), id),
+            product: products[i % products.length]!,
+          }))
+          .filter((_, i) => i % GENERATORS === g),
+        endAt,
+        max: Math.ceil(MAX_CHECKOUTS / GENERATORS),
+      }));
+      const results = await Promise.all(
+        loads.map(
+          (workerData) =>
+            new Promise<{ orders: number; failed: number }>((resolve, reject) => {
+              const worker = new Worker(new URL('./checkout-loop.ts', import.meta.url), {
+                workerData,
+              });
+              worker.once('message', resolve);
+              worker.once('error', reject);
+            }),
+        ),
       );
+      const orders = results.reduce((sum, r) => sum + r.orders, 0);
+      const failed = results.reduce((sum, r) => sum + r.failed, 0);
       const wall = performance.now() - begun;
       const cpu = process.cpuUsage(cpuBefore);
       const serverCpu = treeCpuSeconds(projectPid) - serverCpuBefore;
@@ -218,7 +222,7 @@ try {
       await monitor.end();
       const perSecond = orders / (wall / 1000);
       console.log(
-        `${workers} process(es) checkout load  generator CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)}% of one core, ` +
+        `${workers} process(es) checkout load  generators (${GENERATORS} threads) CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)}% of one core, ` +
           `server processes ${((serverCpu / (wall / 1000)) * 100).toFixed(0)}% of one core, ` +
           `${(transactions / Math.max(orders, 1)).toFixed(1)} commits and ${(rollbacks / Math.max(orders, 1)).toFixed(2)} rollbacks per order, ` +
           'database sessions active on average: ' +

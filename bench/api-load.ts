@@ -11,8 +11,16 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { demoEnv, repoRoot } from '../e2e/support/env.ts';
-import { Servers, freePort, openBenchDb, sideBySide, until, type BenchDb } from './servers.ts';
+import { demoEnv } from '../e2e/support/env.ts';
+import {
+  Servers,
+  freePort,
+  openBenchDb,
+  sideBySide,
+  startReference,
+  until,
+  type BenchDb,
+} from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -67,27 +75,15 @@ try {
   // carts; on PostgreSQL both answer from the one database, one after the other.
   const projectDb = await openBenchDb(databaseUrl, join(projectDir, 'korvia.sqlite'));
   const referencePort = await freePort();
-  let referenceDb = projectDb;
-  let reference;
-  if (databaseUrl) {
-    reference = servers.start(
-      [join(repoRoot, 'bench', 'pg-reference-server.ts')],
-      join(repoRoot, 'bench'),
-      { PORT: String(referencePort), DATABASE_URL: databaseUrl, WORKERS: env['WORKERS'] ?? '1' },
-    );
-  } else {
-    const { default: Database } = await import('better-sqlite3');
-    const referenceFile = join(work, 'reference.sqlite');
-    const source = new Database(join(projectDir, 'korvia.sqlite'));
-    await source.backup(referenceFile);
-    source.close();
-    referenceDb = await openBenchDb(null, referenceFile);
-    reference = servers.start(
-      [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
-      join(repoRoot, 'bench'),
-      { PORT: String(referencePort) },
-    );
-  }
+  const { child: reference, file: referenceFile } = await startReference(
+    servers,
+    referencePort,
+    databaseUrl,
+    join(projectDir, 'korvia.sqlite'),
+    join(work, 'reference.sqlite'),
+    env['WORKERS'] ?? '1',
+  );
+  const referenceDb = referenceFile ? await openBenchDb(null, referenceFile) : projectDb;
   const referenceBase = `http://127.0.0.1:${referencePort}`;
   await until(() => fetch(referenceBase).then((r) => r.status));
   const targets: Target[] = [

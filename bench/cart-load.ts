@@ -11,8 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { demoEnv, repoRoot } from '../e2e/support/env.ts';
-import { Servers, freePort, openBenchDb, sideBySide, until } from './servers.ts';
+import { demoEnv } from '../e2e/support/env.ts';
+import { Servers, freePort, openBenchDb, sideBySide, startReference, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -120,23 +120,13 @@ try {
   // The reference answers from a copy taken now, so both hold the same carts (on PostgreSQL
   // from the same database).
   const referencePort = await freePort();
-  if (databaseUrl) {
-    servers.start([join(repoRoot, 'bench', 'pg-reference-server.ts')], join(repoRoot, 'bench'), {
-      PORT: String(referencePort),
-      DATABASE_URL: databaseUrl,
-    });
-  } else {
-    const { default: Database } = await import('better-sqlite3');
-    const referenceFile = join(work, 'reference.sqlite');
-    const source = new Database(join(projectDir, 'korvia.sqlite'));
-    await source.backup(referenceFile);
-    source.close();
-    servers.start(
-      [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
-      join(repoRoot, 'bench'),
-      { PORT: String(referencePort) },
-    );
-  }
+  await startReference(
+    servers,
+    referencePort,
+    databaseUrl,
+    join(projectDir, 'korvia.sqlite'),
+    join(work, 'reference.sqlite'),
+  );
   const referenceBase = `http://127.0.0.1:${referencePort}`;
   await until(() => fetch(referenceBase).then((r) => r.status));
   const targets = [

@@ -127,19 +127,23 @@ export function categoryReply(category: Row, products: Row[]) {
   return { ...category, products: products.map(summary) };
 }
 
+function cartItems(lines: Row[], totalPrices: string[]) {
+  return lines.map((l, i) => ({
+    id: l['line_id'],
+    product: summary(l),
+    quantity: l['quantity'],
+    is_pwp: l['is_pwp'] === 1,
+    total_price: totalPrices[i],
+  }));
+}
+
 /** The reply of a cart-add: its lines at list price, no offers. */
 export function addReply(lines: Row[]) {
   const totals = lines.map((l) => (l['price_cents'] as number) * (l['quantity'] as number));
   const sub = totals.reduce((s, t) => s + t, 0);
   return {
     cart: {
-      cart_items: lines.map((l, i) => ({
-        id: l['line_id'],
-        product: summary(l),
-        quantity: l['quantity'],
-        is_pwp: l['is_pwp'] === 1,
-        total_price: cents(totals[i]!),
-      })),
+      cart_items: cartItems(lines, totals.map(cents)),
       pwp: [],
       sub_total_amount: cents(sub),
       discount_amount: '0.00',
@@ -221,13 +225,7 @@ export function cartReply(user: Row, rows: CartRows) {
   );
   return {
     cart: {
-      cart_items: lines.map((l, i) => ({
-        id: l['line_id'],
-        product: summary(l),
-        quantity: l['quantity'],
-        is_pwp: l['is_pwp'] === 1,
-        total_price: formatCents(totals.lineTotalsCents[i]!),
-      })),
+      cart_items: cartItems(lines, totals.lineTotalsCents.map(formatCents)),
       pwp: view.offers.map((v) => ({
         id: v.offer.id,
         name: v.offer.name,

@@ -139,3 +139,31 @@ export async function openBenchDb(
     close: async () => void db.close(),
   };
 }
+
+/**
+ * The bare reference beside the project on `port`: on PostgreSQL pg-reference-server.ts on the
+ * same database with `workers` processes; on SQLite reference-server.ts on a copy of the
+ * project's file taken now (`copy`, which is returned).
+ */
+export async function startReference(
+  servers: Servers,
+  port: number,
+  databaseUrl: string | null,
+  projectFile: string,
+  copy: string,
+  workers = '1',
+): Promise<{ child: ChildProcess; file: string | null }> {
+  const cwd = join(repoRoot, 'bench');
+  if (databaseUrl) {
+    const env = { PORT: String(port), DATABASE_URL: databaseUrl, WORKERS: workers };
+    return { child: servers.start([join(cwd, 'pg-reference-server.ts')], cwd, env), file: null };
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const source = new Database(projectFile);
+  await source.backup(copy);
+  source.close();
+  const child = servers.start([join(cwd, 'reference-server.ts'), copy], cwd, {
+    PORT: String(port),
+  });
+  return { child, file: copy };
+}

@@ -3,7 +3,8 @@
 // holds its row to the commit, so written where the change happens they queue all checkouts
 // behind one another; written at commit (deferred constraint triggers) they are held only while
 // the transaction commits, and readers still see them change with the data. SQLite has one
-// writer, so its triggers stay as they are: this step is PostgreSQL's alone.
+// writer, so its triggers stay as they are.
+export const sql = `-- SQLite: nothing to change.`;
 
 const deferred = 'DEFERRABLE INITIALLY DEFERRED FOR EACH ROW';
 

@@ -4,15 +4,23 @@
 // cart-add (after a 1 s unmeasured warm-up of each), and the project's memory idle and under
 // load. Prints figures; asserts nothing.
 // Run: npm run bench:api   (SECONDS per run, default 5; ROUNDS per target, default 2; WORKERS
-// runs the project as that many processes, and its memory is theirs together)
+// runs the project as that many processes, and its memory is theirs together; DATABASE_URL runs
+// both on that PostgreSQL, the reference being pg-reference-server.ts with as many processes)
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import { demoEnv, repoRoot } from '../e2e/support/env.ts';
-import { Servers, freePort, sideBySide, until } from './servers.ts';
+import { demoEnv } from '../e2e/support/env.ts';
+import {
+  Servers,
+  freePort,
+  openBenchDb,
+  sideBySide,
+  startReference,
+  until,
+  type BenchDb,
+} from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -20,13 +28,14 @@ const CONNECTIONS = 50;
 const WARMUP_SECONDS = 1;
 const CUSTOMER = { id: 1, email: 'customer@korvia.test' };
 const env = demoEnv();
+const databaseUrl = env['DATABASE_URL'] || null;
 const servers = new Servers(env);
 const work = mkdtempSync(join(tmpdir(), 'bench-api-'));
 
 interface Target {
   name: string;
   base: string;
-  db: Database.Database;
+  db: BenchDb;
   pid: number;
 }
 
@@ -62,64 +71,59 @@ try {
     return (await res.json()) as { token: string };
   });
 
-  // The reference answers from a copy of the seeded database, so each keeps its own carts.
-  const projectDb = new Database(join(projectDir, 'korvia.sqlite'));
-  const referenceFile = join(work, 'reference.sqlite');
-  await projectDb.backup(referenceFile);
+  // On SQLite the reference answers from a copy of the seeded database, so each keeps its own
+  // carts; on PostgreSQL both answer from the one database, one after the other.
+  const projectDb = await openBenchDb(databaseUrl, join(projectDir, 'korvia.sqlite'));
   const referencePort = await freePort();
-  const reference = servers.start(
-    [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
-    join(repoRoot, 'bench'),
-    { PORT: String(referencePort) },
+  const { child: reference, file: referenceFile } = await startReference(
+    servers,
+    referencePort,
+    databaseUrl,
+    join(projectDir, 'korvia.sqlite'),
+    join(work, 'reference.sqlite'),
+    env['WORKERS'] ?? '1',
   );
+  const referenceDb = referenceFile ? await openBenchDb(null, referenceFile) : projectDb;
   const referenceBase = `http://127.0.0.1:${referencePort}`;
   await until(() => fetch(referenceBase).then((r) => r.status));
   const targets: Target[] = [
-    {
-      name: 'reference',
-      base: referenceBase,
-      db: new Database(referenceFile),
-      pid: reference.pid!,
-    },
+    { name: 'reference', base: referenceBase, db: referenceDb, pid: reference.pid! },
     { name: 'project', base: projectBase, db: projectDb, pid: project.pid! },
   ];
   const clearCart = (t: Target) =>
-    t.db.prepare('DELETE FROM cart_items WHERE user_id = ?').run(CUSTOMER.id);
+    t.db.all('DELETE FROM cart_items WHERE user_id = ?', CUSTOMER.id);
 
   const headers = { Authorization: `JWT ${token}` };
   const form = { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' };
   const addable = (
-    projectDb
-      .prepare(
-        'SELECT id FROM products WHERE is_out_of_stock = 0 AND is_exclusive = 0 ORDER BY id LIMIT 20',
-      )
-      .all() as { id: number }[]
+    await projectDb.all<{ id: number }>(
+      'SELECT id FROM products WHERE is_out_of_stock = 0 AND is_exclusive = 0 ORDER BY id LIMIT 20',
+    )
   ).map((r) => r.id);
-  const firstProduct = (
-    projectDb
-      .prepare('SELECT id FROM products WHERE category_id = 1 ORDER BY position, id')
-      .get() as {
-      id: number;
-    }
-  ).id;
+  const [{ id: firstProduct }] = (await projectDb.all<{ id: number }>(
+    'SELECT id FROM products WHERE category_id = 1 ORDER BY position, id LIMIT 1',
+  )) as [{ id: number }];
   const cases = [
     { name: 'product detail', path: `/api/catalog/v1/product-detail/${firstProduct}/` },
     { name: 'category page', path: '/api/catalog/v1/category-detail/1/?limit=20&offset=20' },
     { name: 'cart-add', path: '/api/cart/v1/cart-add/', add: true },
   ];
 
-  // Same replies, or the comparison means nothing.
+  // Same replies, or the comparison means nothing. On one PostgreSQL database the two add their
+  // lines one after the other, so only the new line's id differs.
+  const sameLineIds = (body: string) =>
+    databaseUrl ? body.replace(/\{"id":\d+,"product":/g, '{"id":0,"product":') : body;
   for (const c of cases) {
     const bodies: string[] = [];
     for (const t of targets) {
-      clearCart(t);
+      await clearCart(t);
       const res = await fetch(t.base + c.path, {
         method: c.add ? 'POST' : 'GET',
         headers: c.add ? form : headers,
         body: c.add ? `product_id=${addable[0]}&quantity=1` : undefined,
       });
-      bodies.push(`${res.status} ${await res.text()}`);
-      clearCart(t);
+      bodies.push(sameLineIds(`${res.status} ${await res.text()}`));
+      await clearCart(t);
     }
     if (bodies[0] !== bodies[1]) {
       throw new Error(`${c.name}: replies differ\n  ${bodies.join('\n  ')}`);
@@ -138,8 +142,8 @@ try {
     casePeakMb[casePeakMb.length - 1] = Math.max(casePeakMb.at(-1) ?? 0, mb);
   }, 100);
 
-  const load = (t: Target, c: (typeof cases)[number], seconds: number) => {
-    clearCart(t);
+  const load = async (t: Target, c: (typeof cases)[number], seconds: number) => {
+    await clearCart(t);
     let n = 0;
     return autocannon({
       url: t.base + c.path,
@@ -194,7 +198,7 @@ try {
 
   console.log(
     `\n${SECONDS} s per run, ${ROUNDS} rounds, ${CONNECTIONS} connections, loopback, ` +
-      `project WORKERS=${env['WORKERS'] ?? 1}`,
+      `project WORKERS=${env['WORKERS'] ?? 1}, ${databaseUrl ? 'PostgreSQL' : 'SQLite'}`,
   );
   for (const line of summary) console.log(line);
   console.log(
@@ -202,7 +206,8 @@ try {
       `(${(peakMb / idleMb).toFixed(2)}x idle), 2 s after ${afterMb.toFixed(0)} MB; peak by case: ` +
       cases.map((c, i) => `${c.name} ${casePeakMb[i]!.toFixed(0)} MB`).join(', '),
   );
-  for (const t of targets) t.db.close();
+  await projectDb.close();
+  if (referenceDb !== projectDb) await referenceDb.close();
 } finally {
   servers.stopAll();
   await new Promise((r) => setTimeout(r, 300));

@@ -3,15 +3,16 @@
 // (reference-server.ts), whose replies are checked byte for byte first, and prints the
 // project/reference ratio; checkouts (add a line, then check out, per customer in a loop) run
 // on the project alone. Prints figures; asserts nothing.
-// Run: npm run bench:cart   (SECONDS per run, default 5; ROUNDS of the cart read, default 2)
+// Run: npm run bench:cart   (SECONDS per run, default 5; ROUNDS of the cart read, default 2;
+// DATABASE_URL runs the project on that PostgreSQL and the reference is pg-reference-server.ts
+// on the same database)
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import { demoEnv, repoRoot } from '../e2e/support/env.ts';
-import { Servers, freePort, sideBySide, until } from './servers.ts';
+import { demoEnv } from '../e2e/support/env.ts';
+import { Servers, freePort, openBenchDb, sideBySide, startReference, until } from './servers.ts';
 
 const SECONDS = Number(process.env['SECONDS'] ?? 5);
 const ROUNDS = Number(process.env['ROUNDS'] ?? 2);
@@ -29,6 +30,7 @@ const CHECKOUT_BODY =
   'save_cart=false&temporary_addresss=false&order_remarks=bench' +
   '&address_1=&address_2=&post_code=&city=&state=';
 const env = demoEnv();
+const databaseUrl = env['DATABASE_URL'] || null;
 const servers = new Servers(env);
 const work = mkdtempSync(join(tmpdir(), 'bench-cart-'));
 
@@ -62,18 +64,26 @@ try {
   seeding.kill('SIGTERM');
   await once(seeding, 'exit');
 
-  // The customers: copies of the seeded demo customer (same password), with empty carts.
-  const projectDb = new Database(join(projectDir, 'korvia.sqlite'));
-  projectDb.pragma('busy_timeout = 5000');
+  // The customers: copies of the seeded demo customer (same password), with empty carts (a
+  // PostgreSQL database may hold them from an earlier run).
+  const projectDb = await openBenchDb(databaseUrl, join(projectDir, 'korvia.sqlite'));
   const emails = Array.from({ length: CUSTOMERS }, (_, i) => `bench-${i + 1}@korvia.test`);
-  const copy = projectDb.prepare(
-    `INSERT INTO users (email, password_hash, first_name, last_name, phone_number, company_name,
-       address_1, address_2, post_code, city, state, agent_id)
-     SELECT ?, password_hash, first_name, last_name, phone_number, company_name, address_1,
-       address_2, post_code, city, state, agent_id
-     FROM users WHERE email = 'customer@korvia.test'`,
-  );
-  projectDb.transaction(() => emails.forEach((e) => copy.run(e)))();
+  for (const email of emails) {
+    await projectDb.all(
+      `INSERT INTO users (email, password_hash, first_name, last_name, phone_number, company_name,
+         address_1, address_2, post_code, city, state, agent_id)
+       SELECT ?, password_hash, first_name, last_name, phone_number, company_name, address_1,
+         address_2, post_code, city, state, agent_id
+       FROM users WHERE email = 'customer@korvia.test'
+         AND NOT EXISTS (SELECT 1 FROM users WHERE email = ?)`,
+      email,
+      email,
+    );
+    await projectDb.all(
+      'DELETE FROM cart_items WHERE user_id = (SELECT id FROM users WHERE email = ?)',
+      email,
+    );
+  }
 
   startProject();
   await until(() => fetch(projectBase).then((r) => r.status));
@@ -107,16 +117,15 @@ try {
     if (!res.ok) throw new Error(`cart-add-pwp: ${res.status} ${await res.text()}`);
   }
 
-  // The reference answers from a copy taken now, so both hold the same carts.
-  const referenceFile = join(work, 'reference.sqlite');
-  await projectDb.backup(referenceFile);
+  // The reference answers from a copy taken now, so both hold the same carts (on PostgreSQL
+  // from the same database).
   const referencePort = await freePort();
-  servers.start(
-    [join(repoRoot, 'bench', 'reference-server.ts'), referenceFile],
-    join(repoRoot, 'bench'),
-    {
-      PORT: String(referencePort),
-    },
+  await startReference(
+    servers,
+    referencePort,
+    databaseUrl,
+    join(projectDir, 'korvia.sqlite'),
+    join(work, 'reference.sqlite'),
   );
   const referenceBase = `http://127.0.0.1:${referencePort}`;
   await until(() => fetch(referenceBase).then((r) => r.status));
@@ -170,7 +179,7 @@ try {
   }
 
   // Checkouts: each customer adds a line and checks out, over and over, for SECONDS.
-  projectDb.prepare('UPDATE products SET stock = 1000000000').run();
+  await projectDb.all('UPDATE products SET stock = 1000000000');
   const latencies: number[] = [];
   let failed = 0;
   let started = 0;
@@ -199,7 +208,10 @@ try {
   latencies.sort((a, b) => a - b);
 
   const read = sideBySide(runs['reference']!, runs['project']!);
-  console.log(`\n${SECONDS} s per run, ${ROUNDS} rounds, ${CUSTOMERS} customers at once, loopback`);
+  console.log(
+    `\n${SECONDS} s per run, ${ROUNDS} rounds, ${CUSTOMERS} customers at once, loopback, ` +
+      (databaseUrl ? 'PostgreSQL' : 'SQLite'),
+  );
   console.log(
     `cart read   reference ${read.reference} | project ${read.project} | ratio ` +
       `${read.throughput} (goal 0.8x or better), p99 ${read.p99} the reference's`,
@@ -210,7 +222,7 @@ try {
       `${percentile(latencies, 99).toFixed(1)} ms, ${latencies.length} orders` +
       `${failed ? `, ${failed} failed` : ''}`,
   );
-  projectDb.close();
+  await projectDb.close();
 } finally {
   servers.stopAll();
   await new Promise((r) => setTimeout(r, 300));

@@ -3,11 +3,13 @@
 // in the same run: product detail and category page read per second (replies checked byte for
 // byte first, run interleaved), and checkouts per second on the project (50 customers, each
 // adding a line and checking out in a loop). Prints figures; asserts nothing.
-// Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5)
-import { mkdtempSync, rmSync } from 'node:fs';
+// Run: npm run bench:pg   (DATABASE_URL, else a throw-away cluster; SECONDS per run, default 5;
+// GENERATORS threads generate the checkouts, default 4)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { demoEnv, repoRoot } from '../e2e/support/env.ts';
 import { issueToken } from '../server/src/plugins/tokens.ts';
@@ -19,6 +21,8 @@ const CUSTOMERS = 50;
 const MAX_CHECKOUTS = 200_000;
 const CHECKOUT_BODY = 'save_cart=false&temporary_addresss=false&order_remarks=bench';
 const PROCESSES = [1, 2, 4];
+/** Load-generating threads of the checkouts, so that one thread's CPU is not what is measured. */
+const GENERATORS = Number(process.env['GENERATORS'] ?? 4);
 
 const script = new URL('../scripts/pg-cluster.mjs', import.meta.url).href;
 const { startCluster } = (await import(script)) as {
@@ -35,6 +39,18 @@ const tokenSettings = (secret: string) => ({
   tokenAudience: 'korvia-app',
 });
 
+/** CPU seconds used so far by a process and its children (the processes of WORKERS=N), Linux. */
+function treeCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const own = (Number(fields[11]) + Number(fields[12])) / 100;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter((c) => c.trim() !== '')
+    .map(Number);
+  return own + children.reduce((sum, c) => sum + treeCpuSeconds(c), 0);
+}
+
 const rows: string[] = [];
 try {
   const db = new pg.Client({ connectionString: url });
@@ -46,10 +62,10 @@ try {
     try {
       const projectPort = await freePort();
       const project = `http://127.0.0.1:${projectPort}`;
-      servers.startProject(projectPort, join(work, 'data'), {
+      const projectPid = servers.startProject(projectPort, join(work, 'data'), {
         DATABASE_URL: url,
         WORKERS: String(workers),
-      });
+      }).pid!;
       await until(() => fetch(project).then((r) => r.status));
       if (customers.length === 0) {
         const made = await db.query<{ id: string }>(
@@ -125,36 +141,101 @@ try {
         );
       }
 
-      // Checkouts: each customer adds a line and checks out, in a loop, for SECONDS.
-      let orders = 0;
-      let failed = 0;
-      const end = performance.now() + SECONDS * 1000;
-      const begun = performance.now();
-      await Promise.all(
-        customers.map(async (id, i) => {
-          const auth = {
-            Authorization: `JWT ${issueToken(tokenSettings(servers.tokenSecret), id)}`,
-            'Content-Type': 'application/x-www-form-urlencoded',
-          };
-          while (performance.now() < end && orders < MAX_CHECKOUTS) {
-            const added = await fetch(`${project}/api/cart/v1/cart-add/`, {
-              method: 'POST',
-              headers: auth,
-              body: `product_id=${products[i % products.length]}&quantity=1`,
-            });
-            await added.arrayBuffer();
-            const res = await fetch(`${project}/api/cart/v1/cart-checkout/`, {
-              method: 'POST',
-              headers: auth,
-              body: CHECKOUT_BODY,
-            });
-            await res.arrayBuffer();
-            if (added.ok && res.ok) orders++;
-            else failed++;
+      // Checkouts: each customer adds a line and checks out, in a loop, for SECONDS. Beside them:
+      // what the database's sessions wait on (sampled), its transactions per order, and how busy
+      // this one load-generating process is, to tell where the time goes.
+      const waits = new Map<string, number>();
+      let samples = 0;
+      const monitor = new pg.Client({ connectionString: url });
+      await monitor.connect();
+      const transactionCounts = async () => {
+        const [row] = (
+          await monitor.query<{ commits: string; rollbacks: string }>(
+            `SELECT pg_stat_force_next_flush(), xact_commit AS commits, xact_rollback AS rollbacks
+             FROM pg_stat_database WHERE datname = current_database()`,
+          )
+        ).rows;
+        return { commits: Number(row!.commits), rollbacks: Number(row!.rollbacks) };
+      };
+      const countsBefore = await transactionCounts();
+      const lockedStatements = new Map<string, number>();
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          const { rows: active } = await monitor.query<{ wait: string; n: string }>(
+            `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS wait, count(*) AS n
+             FROM pg_stat_activity
+             WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'
+             GROUP BY 1`,
+          );
+          const { rows: locked } = await monitor.query<{ query: string }>(
+            `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 70) AS query FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          );
+          samples++;
+          for (const r of active) waits.set(r.wait, (waits.get(r.wait) ?? 0) + Number(r.n));
+          for (const r of locked) {
+            lockedStatements.set(r.query, (lockedStatements.get(r.query) ?? 0) + 1);
           }
-        }),
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      const cpuBefore = process.cpuUsage();
+      const serverCpuBefore = treeCpuSeconds(projectPid);
+      const begun = performance.now();
+      const endAt = Date.now() + SECONDS * 1000;
+      const loads = Array.from({ length: GENERATORS }, (_, g) => ({
+        base: project,
+        body: CHECKOUT_BODY,
+        customers: customers
+          .map((id, i) => ({
+            token: issueToken(tokenSettings(servers.tokenSecret), id),
+            product: products[i % products.length]!,
+          }))
+          .filter((_, i) => i % GENERATORS === g),
+        endAt,
+        max: Math.ceil(MAX_CHECKOUTS / GENERATORS),
+      }));
+      const results = await Promise.all(
+        loads.map(
+          (workerData) =>
+            new Promise<{ orders: number; failed: number }>((resolve, reject) => {
+              const worker = new Worker(new URL('./checkout-loop.ts', import.meta.url), {
+                workerData,
+              });
+              worker.once('message', resolve);
+              worker.once('error', reject);
+            }),
+        ),
       );
-      const perSecond = orders / ((performance.now() - begun) / 1000);
+      const orders = results.reduce((sum, r) => sum + r.orders, 0);
+      const failed = results.reduce((sum, r) => sum + r.failed, 0);
+      const wall = performance.now() - begun;
+      const cpu = process.cpuUsage(cpuBefore);
+      const serverCpu = treeCpuSeconds(projectPid) - serverCpuBefore;
+      sampling = false;
+      await sampler;
+      const counts = await transactionCounts();
+      // The sampler's own queries are autocommit transactions too.
+      const transactions = counts.commits - countsBefore.commits - samples;
+      const rollbacks = counts.rollbacks - countsBefore.rollbacks;
+      await monitor.end();
+      const perSecond = orders / (wall / 1000);
+      console.log(
+        `${workers} process(es) checkout load  generators (${GENERATORS} threads) CPU ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(0)}% of one core, ` +
+          `server processes ${((serverCpu / (wall / 1000)) * 100).toFixed(0)}% of one core, ` +
+          `${(transactions / Math.max(orders, 1)).toFixed(1)} commits and ${(rollbacks / Math.max(orders, 1)).toFixed(2)} rollbacks per order, ` +
+          'database sessions active on average: ' +
+          [...waits.entries()]
+            .sort((a, b) => b[1] - a[1])
+            .map(([w, n]) => `${w} ${(n / samples).toFixed(1)}`)
+            .join(', '),
+      );
+      for (const [query, n] of [...lockedStatements.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)) {
+        console.log(`  waiting on a lock ${(n / samples).toFixed(2)} on average: ${query}`);
+      }
       console.log(
         `${workers} process(es) checkouts      ${perSecond.toFixed(0)}/s, ${orders} orders${failed ? `, ${failed} failed` : ''}`,
       );

@@ -1,18 +1,28 @@
-// The bare PostgreSQL reference for `pg-load.ts`: plain Fastify and node-postgres answering
-// product detail and a category page with the same queries, the same HS256 token check and
-// byte-identical replies, with nothing else around them. WORKERS=N runs N processes on the port.
+// The bare PostgreSQL reference for `pg-load.ts`, and for `api-load.ts` and `cart-load.ts` with
+// DATABASE_URL: plain Fastify and node-postgres answering product detail, category page,
+// cart-add and the cart read with the SQL, token check and replies of reference-replies.ts,
+// with nothing else around them. WORKERS=N runs N processes on the port.
 // Run by the benchmark: node bench/pg-reference-server.ts (DATABASE_URL, PORT, TOKEN_SECRET).
 import cluster from 'node:cluster';
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import pg from 'pg';
+import {
+  SQL,
+  addReply,
+  addValues,
+  cartReply,
+  categoryReply,
+  detailReply,
+  json,
+  tokenUserId,
+  unauthorized,
+  type Row,
+} from './reference-replies.ts';
 
 const url = process.env['DATABASE_URL'];
 const secret = process.env['TOKEN_SECRET'];
 if (!url || !secret) throw new Error('DATABASE_URL and TOKEN_SECRET are needed');
 const workers = Number(process.env['WORKERS'] ?? 1);
-const ISSUER = 'korvia-reference-backend';
-const AUDIENCE = 'korvia-app';
 
 if (cluster.isPrimary && workers > 1) {
   for (let i = 0; i < workers; i++) cluster.fork();
@@ -21,96 +31,46 @@ if (cluster.isPrimary && workers > 1) {
     process.exit(0);
   });
 } else {
-  type Row = Record<string, unknown>;
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   pg.types.setTypeParser(20, Number);
-  const SUMMARY = `p.id, p.name, p.price_cents, p.pwp_price_cents, p.thumbnail, p.is_exclusive,
-    p.is_out_of_stock, p.product_info`;
-  const run = async (name: string, text: string, values: unknown[]) =>
-    (await pool.query<Row>({ name, text, values })).rows;
+  // The shared SQL's `?` marks as PostgreSQL's numbered ones.
+  const texts = Object.fromEntries(
+    Object.entries(SQL).map(([name, text]) => {
+      let n = 0;
+      return [name, text.replace(/\?/g, () => `$${++n}`)];
+    }),
+  ) as Record<keyof typeof SQL, string>;
+  const run = async (name: keyof typeof SQL, values: unknown[]) =>
+    await pool.query<Row>({ name, text: texts[name], values });
+  const rows = async (name: keyof typeof SQL, values: unknown[] = []) =>
+    (await run(name, values)).rows;
 
-  const cents = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, '0')}`;
-  const summary = (p: Row) => ({
-    id: p['id'],
-    name: p['name'],
-    price: cents(p['price_cents'] as number),
-    pwp_price: p['pwp_price_cents'] === null ? null : cents(p['pwp_price_cents'] as number),
-    thumbnail: p['thumbnail'],
-    is_exclusive: p['is_exclusive'] === 1,
-    is_out_of_stock: p['is_out_of_stock'] === 1,
-    product_info: p['product_info'],
-  });
-
-  const verify = (token: string): number | null => {
-    const parts = token.split('.');
-    if (parts.length !== 3) return null;
-    const [header, payload, signature] = parts as [string, string, string];
-    const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
-    const given = Buffer.from(signature, 'base64url');
-    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    try {
-      const head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as Row;
-      const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Row;
-      if (head['alg'] !== 'HS256' || claims['iss'] !== ISSUER || claims['aud'] !== AUDIENCE) {
-        return null;
-      }
-      if (typeof claims['exp'] !== 'number' || claims['exp'] <= Date.now() / 1000) return null;
-      const sub = claims['sub'];
-      return typeof sub === 'string' && /^[1-9]\d{0,15}$/.test(sub) ? Number(sub) : null;
-    } catch {
-      return null;
-    }
-  };
   const user = async (request: FastifyRequest, reply: FastifyReply) => {
-    const match = /^JWT ([^\s]+)$/.exec(request.headers.authorization?.trim() ?? '');
-    const id = match ? verify(match[1]!) : null;
-    const [row] = id === null ? [] : await run('user', 'SELECT id FROM users WHERE id = $1', [id]);
-    if (!row) void reply.code(401).send({ detail: 'Unauthorized.' });
+    const id = tokenUserId(request.headers.authorization, secret);
+    const [row] = id === null ? [] : await rows('user', [id]);
+    if (!row) void unauthorized(reply);
     return row;
   };
-  const json = (reply: FastifyReply, value: unknown) =>
-    reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 
   const app = Fastify({ logger: false });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
   app.get<{ Params: { id: string } }>(
     '/api/catalog/v1/product-detail/:id/',
     async (request, reply) => {
       if (!(await user(request, reply))) return reply;
       const id = Number(request.params.id);
-      const [p] = await run(
-        'product',
-        `SELECT ${SUMMARY}, p.stock, p.description, p.is_bundle FROM products p WHERE p.id = $1`,
-        [id],
-      );
-      if (!p) return reply.code(404).send({ detail: 'Product not found.' });
+      const [product] = await rows('product', [id]);
+      if (!product) return reply.code(404).send({ detail: 'Product not found.' });
       const [images, bundle, related] = await Promise.all([
-        run(
-          'images',
-          'SELECT image FROM product_images WHERE product_id = $1 ORDER BY position, id',
-          [id],
-        ),
-        run(
-          'bundle',
-          `SELECT b.quantity, ${SUMMARY} FROM bundle_items b JOIN products p ON p.id = b.product_id
-         WHERE b.bundle_id = $1 ORDER BY b.position, p.id`,
-          [id],
-        ),
-        run(
-          'related',
-          `SELECT ${SUMMARY} FROM related_products r JOIN products p ON p.id = r.related_id
-         WHERE r.product_id = $1 ORDER BY r.position, p.id`,
-          [id],
-        ),
+        rows('images', [id]),
+        rows('bundle', [id]),
+        rows('related', [id]),
       ]);
-      return json(reply, {
-        ...summary(p),
-        stock: p['stock'],
-        description: p['description'],
-        product_images: images.map((i) => i['image']),
-        is_bundle: p['is_bundle'] === 1,
-        bundle: bundle.map((b) => ({ product: summary(b), quantity: b['quantity'] })),
-        related_products: related.map(summary),
-      });
+      return json(reply, detailReply({ product, images, bundle, related }));
     },
   );
   app.get<{ Params: { id: string }; Querystring: { limit?: string; offset?: string } }>(
@@ -118,19 +78,44 @@ if (cluster.isPrimary && workers > 1) {
     async (request, reply) => {
       if (!(await user(request, reply))) return reply;
       const id = Number(request.params.id);
-      const [category] = await run('category', 'SELECT id, name FROM categories WHERE id = $1', [
-        id,
-      ]);
+      const [category] = await rows('category', [id]);
       if (!category) return reply.code(404).send({ detail: 'Category not found.' });
-      const products = await run(
-        'categoryProducts',
-        `SELECT ${SUMMARY} FROM products p WHERE p.category_id = $1
-         ORDER BY p.position, p.id LIMIT $2 OFFSET $3`,
-        [id, Number(request.query.limit ?? 20), Number(request.query.offset ?? 0)],
-      );
-      return json(reply, { ...category, products: products.map(summary) });
+      const products = await rows('categoryProducts', [
+        id,
+        Number(request.query.limit ?? 20),
+        Number(request.query.offset ?? 0),
+      ]);
+      return json(reply, categoryReply(category, products));
     },
   );
+  app.post<{ Body: { product_id: string; quantity: string } }>(
+    '/api/cart/v1/cart-add/',
+    async (request, reply) => {
+      const row = await user(request, reply);
+      if (!row) return reply;
+      const values = addValues(row, Number(request.body.product_id), Number(request.body.quantity));
+      if ((await run('add', values)).rowCount === 0) {
+        return reply.code(400).send({ detail: 'Not added.' });
+      }
+      return json(reply, addReply(await rows('cart', [row['id']])));
+    },
+  );
+  app.get('/api/cart/v1/my-cart/', async (request, reply) => {
+    const row = await user(request, reply);
+    if (!row) return reply;
+    const [lines, offers, qualifying, tiers, tierProducts, pwpProducts] = await Promise.all([
+      rows('cartStock', [row['id']]),
+      rows('offers'),
+      rows('qualifying'),
+      rows('tiers'),
+      rows('tierProducts'),
+      rows('pwpProducts'),
+    ]);
+    return json(
+      reply,
+      cartReply(row, { lines, offers, qualifying, tiers, tierProducts, pwpProducts }),
+    );
+  });
   app.get('/', async () => ({ ok: true }));
   await app.listen({ port: Number(process.env['PORT']), host: '127.0.0.1' });
 }

@@ -103,3 +103,67 @@ export function routeLoad(
       : { headers }),
   });
 }
+
+/** The database a benchmark seeds and checks with: SQL with `?` marks on either engine. */
+export interface BenchDb {
+  all<T = Record<string, unknown>>(text: string, ...values: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+/** node-postgres on `databaseUrl` when given, else better-sqlite3 on `sqliteFile`. */
+export async function openBenchDb(
+  databaseUrl: string | null,
+  sqliteFile: string,
+): Promise<BenchDb> {
+  if (databaseUrl) {
+    const { default: pg } = await import('pg');
+    pg.types.setTypeParser(20, Number);
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    return {
+      all: async <T>(text: string, ...values: unknown[]) => {
+        let n = 0;
+        const numbered = text.replace(/\?/g, () => `$${++n}`);
+        return (await pool.query(numbered, values)).rows as T[];
+      },
+      close: () => pool.end(),
+    };
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(sqliteFile);
+  db.pragma('busy_timeout = 5000');
+  return {
+    all: async <T>(text: string, ...values: unknown[]) => {
+      const statement = db.prepare(text);
+      return (statement.reader ? statement.all(...values) : (statement.run(...values), [])) as T[];
+    },
+    close: async () => void db.close(),
+  };
+}
+
+/**
+ * The bare reference beside the project on `port`: on PostgreSQL pg-reference-server.ts on the
+ * same database with `workers` processes; on SQLite reference-server.ts on a copy of the
+ * project's file taken now (`copy`, which is returned).
+ */
+export async function startReference(
+  servers: Servers,
+  port: number,
+  databaseUrl: string | null,
+  projectFile: string,
+  copy: string,
+  workers = '1',
+): Promise<{ child: ChildProcess; file: string | null }> {
+  const cwd = join(repoRoot, 'bench');
+  if (databaseUrl) {
+    const env = { PORT: String(port), DATABASE_URL: databaseUrl, WORKERS: workers };
+    return { child: servers.start([join(cwd, 'pg-reference-server.ts')], cwd, env), file: null };
+  }
+  const { default: Database } = await import('better-sqlite3');
+  const source = new Database(projectFile);
+  await source.backup(copy);
+  source.close();
+  const child = servers.start([join(cwd, 'reference-server.ts'), copy], cwd, {
+    PORT: String(port),
+  });
+  return { child, file: copy };
+}

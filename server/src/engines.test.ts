@@ -442,3 +442,97 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+void describe(
+  'the rows that every writer of the catalogue and of orders shares, on PostgreSQL',
+  { skip: !available && 'no PostgreSQL server' },
+  () => {
+    const PRODUCT = 2;
+    let app: TestApp;
+    let database: { url: string; drop(): Promise<void> };
+    let db: pg.Client;
+
+    before(async () => {
+      database = await freshPostgres();
+      app = await testApp({ DATABASE_URL: database.url, DATABASE_POOL_SIZE: '2' });
+      db = new pg.Client({ connectionString: database.url });
+      await db.connect();
+    });
+    after(async () => {
+      await db?.end();
+      await app?.close();
+      await database?.drop();
+    });
+
+    const state = async () => {
+      const { rows } = await db.query<{ token: string; changes: string; stock: string }>(
+        `SELECT (SELECT token::text FROM catalog_version) AS token,
+           (SELECT count(*) FROM product_changes WHERE product_id = $1) AS changes,
+           (SELECT stock FROM products WHERE id = $1) AS stock`,
+        [PRODUCT],
+      );
+      return rows[0]!;
+    };
+
+    for (const end of ['COMMIT', 'ROLLBACK'] as const) {
+      const name =
+        end === 'COMMIT'
+          ? 'change together with a stock write, when it commits'
+          : 'stay as they were when a stock write is rolled back';
+      void it(name, async () => {
+        const before = await state();
+        const writer = new pg.Client({ connectionString: database.url });
+        await writer.connect();
+        try {
+          await writer.query('BEGIN');
+          await writer.query('UPDATE products SET stock = stock - 1 WHERE id = $1', [PRODUCT]);
+          assert.deepEqual(await state(), before, 'nothing shows before the end');
+          await writer.query(end);
+        } finally {
+          await writer.end();
+        }
+        const after = await state();
+        if (end === 'ROLLBACK') {
+          assert.deepEqual(after, before);
+        } else {
+          assert.equal(Number(after.stock), Number(before.stock) - 1);
+          assert.notEqual(after.token, before.token);
+          assert.equal(Number(after.changes), Number(before.changes) + 1);
+        }
+      });
+    }
+
+    void it("bump the customer's and the agent's order lists with a checkout", async () => {
+      const versions = async () =>
+        (
+          await db.query<{ kind: string; version: string }>(
+            `SELECT l.kind, l.version FROM list_versions l JOIN users u ON u.email = $1
+             WHERE (l.kind = 'orders' AND l.owner = u.id)
+               OR (l.kind = 'agent-orders' AND l.owner = u.agent_id) ORDER BY l.kind`,
+            [CUSTOMER],
+          )
+        ).rows.map((r) => `${r.kind} ${r.version}`);
+      const before = await versions();
+      const headers = { ...auth(await app.token(CUSTOMER)), ...FORM };
+      const added = await app.app.inject({
+        method: 'POST',
+        url: '/api/cart/v1/cart-add/',
+        headers,
+        payload: `product_id=${PRODUCT}&quantity=1`,
+      });
+      assert.equal(added.statusCode, 200, added.body);
+      const checkout = await app.app.inject({
+        method: 'POST',
+        url: '/api/cart/v1/cart-checkout/',
+        headers,
+        payload: 'save_cart=false&temporary_addresss=false&order_remarks=',
+      });
+      assert.equal(checkout.statusCode, 200, checkout.body);
+      const bumped = (v: string) => v.replace(/\d+$/, (n) => String(Number(n) + 1));
+      assert.deepEqual(
+        await versions(),
+        before.length ? before.map(bumped) : ['agent-orders 1', 'orders 1'],
+      );
+    });
+  },
+);

@@ -5,15 +5,24 @@
 import { sql } from 'kysely';
 import { migrate, type MigrateOptions } from './migrate.ts';
 import { openDatabase } from './open.ts';
-import { PG_BASELINE_VERSION, PG_SCHEMA } from './pg-schema.ts';
+import { pgSql as deferVersionWrites } from './migrations/019-deferred-versions.ts';
+import {
+  CART_COLUMNS,
+  CATALOG_TABLES,
+  OFFER_TABLES,
+  PG_BASELINE_VERSION,
+  PG_SCHEMA,
+} from './pg-schema.ts';
 import { query } from './query.ts';
 import { PgStore, SqliteStore, type Store } from './store.ts';
 
 /** The key of the advisory lock of schema changes and the seed. */
 export const START_LOCK = 0x6b6f7276;
 
-/** Migrations after the baseline, by version (none yet): each as PostgreSQL writes it. */
-const PG_MIGRATIONS: string[] = [];
+/** Migrations after the baseline, by version: each as PostgreSQL writes it. */
+const PG_MIGRATIONS: string[] = [
+  deferVersionWrites({ catalog: CATALOG_TABLES, cartColumns: CART_COLUMNS, offers: OFFER_TABLES }),
+];
 
 export interface DatabaseOptions {
   dataDir: string;

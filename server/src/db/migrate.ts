@@ -18,6 +18,7 @@ import { sql as m015 } from './migrations/015-product-changes.ts';
 import { sql as m016 } from './migrations/016-search-in-name-order.ts';
 import { sql as m017 } from './migrations/017-order-again.ts';
 import { sql as m018 } from './migrations/018-payment-review.ts';
+import { sql as m019 } from './migrations/019-deferred-versions.ts';
 import { hasStatistics, refreshStatistics } from './statistics.ts';
 
 export interface MigrateOptions {
@@ -47,6 +48,7 @@ const migrations: string[] = [
   m016,
   m017,
   m018,
+  m019,
 ];
 
 /**

@@ -16,6 +16,10 @@ const FAILED_OPEN = [
   'Make sure your internet connection is stable and please try again.',
 ] as const;
 
+// Idle prefetches may still be passing through a route when a test ends; their fetch then fails
+// with "Test ended", which is no fault of the test but fails the run.
+test.afterEach(({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
+
 /**
  * Refuses the code chunk that holds `marker` (a screen's element name) as a dropped connection
  * would, prefetches included, until `restore()`.

@@ -21,4 +21,9 @@ export default defineConfig({
       args: CHROMIUM_FLAGS,
     },
   },
+  projects: [
+    { name: 'phone' },
+    // The accessibility checks again with the system set to dark: contrast holds in both themes.
+    { name: 'dark', testMatch: '**/a11y*.test.ts', use: { colorScheme: 'dark' } },
+  ],
 });

@@ -83,7 +83,10 @@ test('the agent: orders, an order with its two buttons and dialogs, clients, reg
   const orders = await SalesOrderScreen.open(page);
   await expectAccessible(page, 'sales orders');
 
-  // Order 11 awaits the agent; every dialog is cancelled.
+  // Order 11 awaits the agent; every dialog is cancelled. Other files add newer orders for the
+  // demo agent, which can page it out of "All": the queue lists the oldest first.
+  await orders.segment('To verify').click();
+  await expect(orders.segment('To verify')).toHaveClass(/segment-button-checked/);
   const detail = await orders.openOrder(11, 'Verify payment');
   await expect(page.getByRole('dialog', { name: 'Sales Order Details' })).toBeVisible();
   await expect(detail.verifyButton).toBeVisible();

@@ -7,7 +7,7 @@ import type { NewClient } from '../domain/client.ts';
 import { UNUSABLE_PASSWORD } from '../plugins/passwords.ts';
 import { KeysetPages, type KeysetList } from './keyset-pages.ts';
 import type { Db } from './open.ts';
-import { arg, foldedOrder, query } from './query.ts';
+import { arg, query } from './query.ts';
 import type { Schema } from './schema.ts';
 import {
   all,
@@ -20,12 +20,6 @@ import {
   type Store,
 } from './store.ts';
 import type { OrderRow, UserRow } from './repository.ts';
-
-export interface ClientSummaryRow {
-  id: number;
-  first_name: string;
-  last_name: string;
-}
 
 /** Orders with their customer's names. */
 const orderSelect = (db: Kysely<Schema>) =>
@@ -57,18 +51,6 @@ const ordersOfPage = (db: Kysely<Schema>, ids: ReturnType<typeof agentOrderIds>)
     .orderBy('o.id', 'desc');
 
 export const AGENT_QUERIES = {
-  clients: query((db, engine) =>
-    db
-      .selectFrom('users')
-      .select(['id', 'first_name', 'last_name'])
-      .where('agent_id', '=', arg('agent'))
-      .where('id', '!=', arg('agent'))
-      .orderBy(foldedOrder(engine, 'first_name'))
-      .orderBy(foldedOrder(engine, 'last_name'))
-      .orderBy('id')
-      .limit(arg('limit'))
-      .offset(arg('offset')),
-  ),
   client: query((db) =>
     db
       .selectFrom('users')
@@ -155,11 +137,6 @@ export class AgentRepository {
 
   constructor(store: Store | Db) {
     this.store = 'engine' in store ? store : new SqliteStore(store);
-  }
-
-  /** A page of the agent's clients by name. */
-  *clients(agentId: number, limit: number, offset: number): Step<ClientSummaryRow[]> {
-    return yield* all(S.clients, { agent: agentId, limit, offset });
   }
 
   /** The agent's client, or undefined when `clientId` is not one. */
